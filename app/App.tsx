@@ -1,0 +1,38 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppShell } from './src/AppShell';
+import { loadFonts, registerFacilities } from './src/platform/facilities';
+import { colors } from './src/util/colors';
+import { debugLog } from './src/util/debugLog';
+
+/** The program entry: facilities first, then the shell with Splash as its first screen. */
+export default function App() {
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    const start = async () => {
+      await registerFacilities();
+      await loadFonts().catch((error: unknown) =>
+        debugLog(
+          `fonts could not be loaded (${String(error)}); the application may not work as expected`,
+        ),
+      );
+      setReady(true);
+    };
+    void start();
+  }, []);
+
+  if (!ready) return <View style={styles.blank} />;
+  return (
+    <>
+      <AppShell />
+      <StatusBar style="light" />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.light_gray },
+});

@@ -1,0 +1,95 @@
+import { Ref } from 'react';
+import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { colors, fonts } from '../util/colors';
+import { shadow } from './CommonButton';
+
+export type InputAction = 'next' | 'done' | 'newline';
+export type KeyboardKind = 'text' | 'multiline' | 'number';
+
+export interface CommomTextFieldProps {
+  /** The field's text; the screen owns it and reads it on submit. */
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  onDone?: () => void;
+  inputAction: InputAction;
+  keyboard?: KeyboardKind;
+  obscured?: boolean;
+  focus?: Ref<NativeTextInput>;
+  fontSize: number;
+  lines?: number;
+  maxlength?: number;
+  testID?: string;
+}
+
+const labelTheme = {
+  colors: { onSurfaceVariant: colors.white, primary: colors.white, background: 'transparent' },
+  fonts: { bodyLarge: { fontFamily: fonts.medium } },
+};
+
+/** The shared input field: floating label, white outline, translucent fill. */
+export function CommomTextField({
+  value,
+  onChangeText,
+  label,
+  onDone,
+  inputAction,
+  keyboard = 'text',
+  obscured = false,
+  focus,
+  fontSize,
+  lines = 1,
+  maxlength,
+  testID,
+}: CommomTextFieldProps) {
+  const multiline = lines > 1;
+  return (
+    <View style={styles.shadow}>
+      <TextInput
+        ref={focus as Ref<never>}
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        onSubmitEditing={onDone}
+        returnKeyType={inputAction === 'newline' ? 'default' : inputAction}
+        submitBehavior={inputAction === 'newline' ? 'newline' : 'submit'}
+        keyboardType={keyboard === 'number' ? 'number-pad' : 'default'}
+        multiline={multiline}
+        numberOfLines={lines}
+        secureTextEntry={obscured}
+        autoCorrect={!obscured}
+        spellCheck={!obscured}
+        autoCapitalize="none"
+        maxLength={maxlength}
+        textColor={colors.white}
+        outlineColor={colors.white}
+        activeOutlineColor={colors.white}
+        selectionColor={colors.white}
+        cursorColor={colors.white}
+        outlineStyle={styles.outline}
+        theme={labelTheme}
+        style={[
+          styles.field,
+          { fontSize },
+          multiline ? { height: lines * fontSize * 1.5 + 24 } : undefined,
+        ]}
+        contentStyle={[styles.content, multiline ? styles.multiline : undefined]}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+/** The same field under the name the other screens use. */
+export { CommomTextField as CommonTextField };
+
+const styles = StyleSheet.create({
+  shadow: { ...shadow, borderRadius: 8, backgroundColor: 'transparent' },
+  field: { backgroundColor: colors.field_fill, fontFamily: fonts.medium },
+  outline: { borderRadius: 8, borderWidth: 1 },
+  content: { fontFamily: fonts.medium, textAlign: 'left' },
+  multiline: { textAlignVertical: 'top', paddingTop: 14 },
+});

@@ -1,0 +1,98 @@
+import { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { colors, fonts } from '../util/colors';
+import { images } from '../util/images';
+import { shadow } from './CommonButton';
+
+/** The two logo words; they are the brand, not labels. */
+export const LOGO_FIRST = 'KORVEL';
+export const LOGO_SECOND = 'MIRADOLEX';
+
+/** The logo picture with the two words under it, at the left. */
+export function LogoBlock() {
+  return (
+    <View style={styles.logoBlock}>
+      <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+      <Text style={[styles.word, styles.first]}>{LOGO_FIRST}</Text>
+      <Text style={[styles.word, styles.second]}>{LOGO_SECOND}</Text>
+    </View>
+  );
+}
+
+/** The green box from the left edge that holds a screen's main controls. */
+export function GreenPanel({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  return <View style={[styles.panel, { width: width * 0.84 }]}>{children}</View>;
+}
+
+/** The back arrow at the top left; closes the screen unless told otherwise. */
+export function BackControl({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="back"
+      testID="back-control"
+      style={styles.back}
+      hitSlop={12}
+    >
+      <Image source={images.back} style={styles.backImage} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+/** One row with a small logo and the two words; the logout picture at the right when given. */
+export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
+  return (
+    <View style={styles.appBar}>
+      <Image source={images.logo} style={styles.smallLogo} resizeMode="contain" />
+      <Text style={[styles.barWord, styles.first]}>{LOGO_FIRST}</Text>
+      <Text style={[styles.barWord, styles.second]}> {LOGO_SECOND}</Text>
+      <View style={styles.spacer} />
+      {onLogout ? (
+        <Pressable
+          onPress={onLogout}
+          accessibilityRole="button"
+          accessibilityLabel="logout"
+          testID="logout-control"
+          hitSlop={12}
+        >
+          <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logoBlock: { alignItems: 'flex-start', paddingHorizontal: 24, paddingTop: 8 },
+  logo: { width: 84, height: 84, marginBottom: 10 },
+  word: { fontFamily: fonts.bold, fontSize: 34, letterSpacing: 1.5, lineHeight: 40 },
+  first: { color: colors.green },
+  second: { color: colors.white },
+  panel: {
+    ...shadow,
+    backgroundColor: colors.green,
+    borderTopLeftRadius: 0,
+    borderBottomLeftRadius: 0,
+    borderTopRightRadius: 12,
+    borderBottomRightRadius: 60,
+    paddingVertical: 28,
+    paddingLeft: 24,
+    paddingRight: 28,
+  },
+  back: { padding: 16, alignSelf: 'flex-start' },
+  backImage: { width: 26, height: 26 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.light_gray,
+  },
+  smallLogo: { width: 36, height: 36, marginRight: 8 },
+  barWord: { fontFamily: fonts.bold, fontSize: 18, letterSpacing: 1 },
+  spacer: { flex: 1 },
+  logoutImage: { width: 26, height: 26 },
+});

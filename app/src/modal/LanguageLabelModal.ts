@@ -1,0 +1,71 @@
+import { int, JsonObject, list, object, orNull, text } from '../util/json';
+
+export class LanguageLabels {
+  constructor(
+    public languageLabelKey?: string,
+    public languageLabelValue?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): LanguageLabels {
+    return new LanguageLabels(text(json, 'languageLabelKey'), text(json, 'languageLabelValue'));
+  }
+
+  toJson(): JsonObject {
+    return {
+      languageLabelKey: orNull(this.languageLabelKey),
+      languageLabelValue: orNull(this.languageLabelValue),
+    };
+  }
+}
+
+export class Data {
+  languageLabels?: LanguageLabels[];
+  language_id?: string;
+  languageName?: string;
+  languageImage?: string;
+  tutorialVideoUrl?: string;
+  emergencyVideoUrl?: string;
+
+  static fromJson(json: JsonObject): Data {
+    const data = new Data();
+    data.languageLabels = list(json, 'languageLabels', LanguageLabels.fromJson);
+    data.language_id = text(json, 'language_id');
+    data.languageName = text(json, 'languageName');
+    data.languageImage = text(json, 'languageImage');
+    data.tutorialVideoUrl = text(json, 'tutorialVideoUrl');
+    data.emergencyVideoUrl = text(json, 'emergencyVideoUrl');
+    return data;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.languageLabels) json.languageLabels = this.languageLabels.map((l) => l.toJson());
+    json.language_id = orNull(this.language_id);
+    json.languageName = orNull(this.languageName);
+    json.languageImage = orNull(this.languageImage);
+    json.tutorialVideoUrl = orNull(this.tutorialVideoUrl);
+    json.emergencyVideoUrl = orNull(this.emergencyVideoUrl);
+    return json;
+  }
+}
+
+/** The answer of `LanguageLabel`: the interface texts of one language. */
+export class LanguageLabelModal {
+  status?: number;
+  message?: string;
+  data?: Data;
+
+  static fromJson(json: JsonObject): LanguageLabelModal {
+    const modal = new LanguageLabelModal();
+    modal.status = int(json, 'status');
+    modal.message = text(json, 'message');
+    modal.data = object(json, 'data', Data.fromJson);
+    return modal;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
+    if (this.data) json.data = this.data.toJson();
+    return json;
+  }
+}

@@ -1,0 +1,85 @@
+import { int, JsonObject, list, object, orNull, text } from '../util/json';
+
+/** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
+export class Images {
+  constructor(
+    public id?: string,
+    public thumb?: string,
+    public file?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Images {
+    return new Images(text(json, 'id'), text(json, 'thumb'), text(json, 'file'));
+  }
+
+  toJson(): JsonObject {
+    return { id: orNull(this.id), thumb: orNull(this.thumb), file: orNull(this.file) };
+  }
+}
+
+/** An individual account with its one address and media lists. */
+export class Data {
+  id?: string;
+  email?: string;
+  uniqueId?: string;
+  name?: string;
+  address?: string;
+  instructions?: string;
+  if_iam_not_home?: string;
+  /** The session token issued with a login or sign-up. */
+  token?: string;
+  images?: Images[];
+  video?: Images[];
+
+  static fromJson(json: JsonObject): Data {
+    const data = new Data();
+    data.id = text(json, 'id');
+    data.email = text(json, 'email');
+    data.uniqueId = text(json, 'uniqueId');
+    data.name = text(json, 'name');
+    data.address = text(json, 'address');
+    data.instructions = text(json, 'instructions');
+    data.if_iam_not_home = text(json, 'if_iam_not_home');
+    data.token = text(json, 'token');
+    data.images = list(json, 'images', Images.fromJson);
+    data.video = list(json, 'video', Images.fromJson);
+    return data;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id: orNull(this.id),
+      email: orNull(this.email),
+      uniqueId: orNull(this.uniqueId),
+      name: orNull(this.name),
+      address: orNull(this.address),
+      instructions: orNull(this.instructions),
+      if_iam_not_home: orNull(this.if_iam_not_home),
+      token: orNull(this.token),
+    };
+    if (this.images) json.images = this.images.map((item) => item.toJson());
+    if (this.video) json.video = this.video.map((item) => item.toJson());
+    return json;
+  }
+}
+
+/** The answer of every operation that returns an account with its address. */
+export class SignupModal {
+  status?: number;
+  message?: string;
+  data?: Data;
+
+  static fromJson(json: JsonObject): SignupModal {
+    const modal = new SignupModal();
+    modal.status = int(json, 'status');
+    modal.message = text(json, 'message');
+    modal.data = object(json, 'data', Data.fromJson);
+    return modal;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
+    if (this.data) json.data = this.data.toJson();
+    return json;
+  }
+}

@@ -1,0 +1,52 @@
+import {
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_700Bold,
+} from '@expo-google-fonts/montserrat';
+import { RobotoCondensed_700Bold } from '@expo-google-fonts/roboto-condensed';
+import * as Font from 'expo-font';
+
+import { debugLog } from '../util/debugLog';
+
+export interface Facility {
+  name: string;
+  register(): Promise<void>;
+}
+
+/**
+ * The device facilities in the order they are set up. Most need nothing before first use on
+ * this platform; each keeps its place so that one that does later slots in without reordering.
+ */
+export const facilities: Facility[] = [
+  { name: 'Google sign-in', register: async () => undefined },
+  { name: 'photo and video picker', register: async () => undefined },
+  { name: 'temporary directory', register: async () => undefined },
+  { name: 'settings store', register: async () => undefined },
+  { name: 'network image cache', register: async () => undefined },
+  { name: 'video player', register: async () => undefined },
+  { name: 'web view', register: async () => undefined },
+];
+
+/** Registers each facility in turn; a failure is logged and the next one still runs. */
+export async function registerFacilities(list: Facility[] = facilities): Promise<void> {
+  for (const facility of list) {
+    try {
+      await facility.register();
+    } catch (error) {
+      debugLog(
+        `${facility.name} could not be registered (${String(error)}); ` +
+          'the application may not work as expected',
+      );
+    }
+  }
+}
+
+/** The four packaged font families under the names the screens use. */
+export function loadFonts(): Promise<void> {
+  return Font.loadAsync({
+    montserrat_bold: Montserrat_700Bold,
+    montserrat_medium: Montserrat_500Medium,
+    montserrat_regular: Montserrat_400Regular,
+    swis_bold: RobotoCondensed_700Bold,
+  });
+}

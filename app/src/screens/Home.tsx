@@ -1,0 +1,144 @@
+import { Image as NetworkImage } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CommonButton } from '../components/CommonButton';
+import { GreenPanel, LogoBlock } from '../components/Header';
+import { pushIfPresent, ScreenProps } from '../navigation/routes';
+import { emptyImageCache } from '../platform/imageCache';
+import { colors, fonts } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { images } from '../util/images';
+import { Keys } from '../util/SettingsStore';
+
+interface ChosenLanguage {
+  id: string;
+  name: string;
+  image: string;
+}
+
+/** The root screen: the deliverer's and the resident's choices, the language, the legal links. */
+export default function Home({ navigation }: ScreenProps<'Home'>) {
+  const [language, setLanguage] = useState<ChosenLanguage | undefined>();
+
+  useEffect(() => {
+    emptyImageCache();
+    const detail = async () => {
+      const pref = await Constant.initializePref();
+      setLanguage({
+        id: pref.getString(Keys.langId) ?? '',
+        name: pref.getString(Keys.langName) ?? '',
+        image: pref.getString(Keys.langImage) ?? '',
+      });
+    };
+    void detail();
+  }, []);
+
+  // Both choices read the stored login at the moment of the tap.
+  const findAddress = async () => {
+    const pref = await Constant.initializePref();
+    const customerId = pref.getString(Keys.customerId) ?? '';
+    pushIfPresent(navigation, customerId ? 'FindAddress' : 'CustomerLogin');
+  };
+
+  const letMyAddress = async () => {
+    const pref = await Constant.initializePref();
+    const kmxId = pref.getString(Keys.kmxId) ?? '';
+    const userId = pref.getString(Keys.userId) ?? '';
+    if (!userId) pushIfPresent(navigation, 'Login');
+    else if (!kmxId) pushIfPresent(navigation, 'AddressForm');
+    else pushIfPresent(navigation, 'AddressDetail', { kmxId, owner: true });
+  };
+
+  return (
+    <ImageBackground source={images.bg} resizeMode="cover" style={styles.background}>
+      <SafeAreaView style={styles.safe} testID="home">
+        <ScrollView contentContainerStyle={styles.scroll}>
+          {language ? (
+            <Pressable
+              style={styles.languageRow}
+              onPress={() => pushIfPresent(navigation, 'Languages')}
+              accessibilityRole="button"
+              testID="language-row"
+            >
+              <Text style={styles.languageName}>{language.name}</Text>
+              <NetworkImage
+                source={language.image ? { uri: language.image } : undefined}
+                style={styles.flag}
+                contentFit="cover"
+                testID="language-flag"
+              />
+            </Pressable>
+          ) : null}
+          <LogoBlock />
+          <Text style={styles.heading}>{LabelStore('LBL_APP_HEADING')}</Text>
+          <GreenPanel>
+            <CommonButton
+              text={LabelStore('LBL_FIND_ADDRESS')}
+              fontSize={17}
+              radius={6}
+              onPress={() => void findAddress()}
+              testID="find-address"
+            />
+            <View style={styles.gap} />
+            <CommonButton
+              text={LabelStore('LBL_LET_MY_ADDRESS')}
+              fontSize={17}
+              radius={6}
+              onPress={() => void letMyAddress()}
+              testID="let-my-address"
+            />
+          </GreenPanel>
+        </ScrollView>
+        <View style={styles.links}>
+          <Pressable
+            onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'terms' })}
+            testID="terms-link"
+          >
+            <Text style={styles.link}>{LabelStore('LBL_TERMS_OF_SERVICE')}</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'policy' })}
+            testID="policy-link"
+          >
+            <Text style={styles.link}>{LabelStore('LBL_PRIVACY_POLICY')}</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { flex: 1, backgroundColor: colors.light_gray },
+  safe: { flex: 1 },
+  scroll: { paddingBottom: 24 },
+  languageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+  },
+  languageName: { fontFamily: fonts.bold, color: colors.white, fontSize: 15, marginRight: 10 },
+  flag: { width: 50, height: 35, borderRadius: 6 },
+  heading: {
+    fontFamily: fonts.medium,
+    color: colors.green,
+    fontSize: 20,
+    lineHeight: 28,
+    paddingHorizontal: 24,
+    marginTop: 18,
+    marginBottom: 26,
+  },
+  gap: { height: 18 },
+  links: { alignItems: 'center', paddingBottom: 16, paddingTop: 8 },
+  link: {
+    fontFamily: fonts.medium,
+    color: colors.white,
+    fontSize: 15,
+    paddingVertical: 5,
+    textDecorationLine: 'underline',
+  },
+});

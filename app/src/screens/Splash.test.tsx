@@ -1,0 +1,137 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  captureLog,
+  formFields,
+  freshStart,
+  json,
+  Reply,
+  startFixtureServer,
+} from '../../test/_util';
+import { renderApp } from '../../test/renderApp';
+import { Constant } from '../util/Constant';
+
+const languageValues = {
+  language_id: 'es',
+  languageName: 'Español',
+  languageImage: 'http://x/es.png',
+  tutorialVideoUrl: 'http://x/help.mp4',
+  emergencyVideoUrl: 'http://x/sos.mp4',
+};
+
+function labelsAnswer(labels: unknown[], values: Record<string, unknown> = languageValues): Reply {
+  return json({ status: 200, message: 'ok', data: { languageLabels: labels, ...values } });
+}
+
+let reply: Reply;
+let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+beforeAll(async () => {
+  fixture = await startFixtureServer(() => reply);
+});
+afterAll(() => fixture.close());
+beforeEach(() => {
+  fixture.requests.length = 0;
+});
+
+async function start(stored: Record<string, string> = {}) {
+  await freshStart(fixture.baseUrl, stored);
+  const app = renderApp();
+  await waitFor(() => expect(fixture.requests.length).toBe(1));
+  // Let the answer be handled.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  return app;
+}
+
+const stored = (key: string) => Constant.pref.getString(key);
+
+describe('Splash', () => {
+  it.each([
+    ['a first run', {}],
+    ['a stored empty language', { lang_id: '' }],
+  ])('asks for the default language on %s and stores what it gets', async (_name, before) => {
+    reply = labelsAnswer([{ languageLabelKey: 'LBL_APP_HEADING', languageLabelValue: 'Hola' }]);
+    const app = await start(before);
+    expect(formFields(fixture.requests[0]!.body)).toEqual([['method', 'LanguageLabel']]);
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    expect(screen.getByText('Hola')).toBeTruthy();
+    expect(
+      ['lang_id', 'lang_name', 'lang_image', 'help_video', 'emergency_video'].map(stored),
+    ).toEqual(Object.values(languageValues));
+  });
+
+  it('asks again for the stored language, keeping labels the new answer lacks', async () => {
+    reply = labelsAnswer([{ languageLabelKey: 'LBL_FIND_ADDRESS', languageLabelValue: 'Buscar' }]);
+    const app = await start({ lang_id: 'es', LBL_PRIVACY_POLICY: 'Privacy (old)' });
+    expect(formFields(fixture.requests[0]!.body)).toEqual([
+      ['method', 'LanguageLabel'],
+      ['language_id', 'es'],
+    ]);
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    expect(screen.getByText('Privacy (old)')).toBeTruthy();
+    expect(screen.getByText('Buscar')).toBeTruthy();
+  });
+
+  it('succeeds with an empty label list when the five values are there', async () => {
+    reply = labelsAnswer([]);
+    const app = await start();
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    expect(stored('lang_id')).toBe('es');
+  });
+
+  it('stores an absent value as "null" and a repeated key with its later value', async () => {
+    reply = labelsAnswer([
+      { languageLabelKey: 'LBL_A' },
+      { languageLabelKey: 'LBL_B', languageLabelValue: 'first' },
+      { languageLabelKey: 'LBL_B', languageLabelValue: 'second' },
+    ]);
+    await start();
+    expect([stored('LBL_A'), stored('LBL_B')]).toEqual(['null', 'second']);
+  });
+
+  it.each<[string, Reply, Record<string, string | undefined>]>([
+    [
+      'a label without a key keeps the labels before it only',
+      labelsAnswer([
+        { languageLabelKey: 'LBL_A', languageLabelValue: 'a' },
+        { languageLabelValue: 'orphan' },
+        { languageLabelKey: 'LBL_C', languageLabelValue: 'c' },
+      ]),
+      { LBL_A: 'a', LBL_C: undefined, lang_id: undefined },
+    ],
+    [
+      'an absent language value keeps the values before it',
+      labelsAnswer([{ languageLabelKey: 'LBL_A', languageLabelValue: 'a' }], {
+        ...languageValues,
+        languageImage: undefined,
+      }),
+      { LBL_A: 'a', lang_id: 'es', lang_name: 'Español', lang_image: undefined },
+    ],
+    [
+      'a language id sent as a number',
+      labelsAnswer([{ languageLabelKey: 'LBL_A', languageLabelValue: 'a' }], {
+        ...languageValues,
+        language_id: 3,
+      }),
+      { LBL_A: undefined, lang_id: undefined },
+    ],
+    [
+      'an answer without labels',
+      json({ status: 200, data: languageValues }),
+      { lang_id: undefined },
+    ],
+  ])('stays on the splash after %s', async (_name, answer, expected) => {
+    reply = answer;
+    const log = captureLog();
+    const app = await start();
+    expect(app.routeNames()).toEqual(['Splash']);
+    expect(log.some((line) => line.startsWith('caught error '))).toBe(true);
+    for (const [key, value] of Object.entries(expected)) expect(stored(key)).toBe(value);
+  });
+
+  it('shows the text of a refusal itself and stays', async () => {
+    reply = json({ status: 503, message: 'The service is resting.' });
+    const app = await start();
+    expect(app.routeNames()).toEqual(['Splash']);
+    await waitFor(() => expect(screen.getByText('The service is resting.')).toBeTruthy());
+  });
+});

@@ -1,0 +1,77 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { LanguageLabelModal } from '../modal/LanguageLabelModal';
+import type { ScreenProps } from '../navigation/routes';
+import { colors } from '../util/colors';
+import { Constant } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { images } from '../util/images';
+import { request } from '../util/ServerApi';
+import { Keys, SettingsStore } from '../util/SettingsStore';
+import { useScreen } from '../util/useScreen';
+
+/** Writes every label in list order; an entry without a key stops the rest. */
+export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): void {
+  const data = record.data;
+  if (!data) throw new Error('the answer has no data');
+  const labels = data.languageLabels;
+  if (!labels) throw new Error('the answer has no languageLabels');
+  for (const label of labels) {
+    if (label.languageLabelKey === undefined) throw new Error('a label has no key');
+    pref.setString(label.languageLabelKey, label.languageLabelValue ?? 'null');
+  }
+  const values: [string, string | undefined, string][] = [
+    [Keys.langId, data.language_id, 'language_id'],
+    [Keys.langName, data.languageName, 'languageName'],
+    [Keys.langImage, data.languageImage, 'languageImage'],
+    [Keys.helpVideo, data.tutorialVideoUrl, 'tutorialVideoUrl'],
+    [Keys.emergencyVideo, data.emergencyVideoUrl, 'emergencyVideoUrl'],
+  ];
+  for (const [key, value, field] of values) {
+    if (value === undefined) throw new Error(`the answer has no ${field}`);
+    pref.setString(key, value);
+  }
+}
+
+/** Loads the interface texts of the chosen language, then gives way to Home. */
+export default function Splash({ navigation }: ScreenProps<'Splash'>) {
+  const { screen } = useScreen();
+
+  useEffect(() => {
+    const getlanguages = async () => {
+      const pref = await Constant.initializePref();
+      const langId = pref.getString(Keys.langId) ?? '';
+      debugLog(langId);
+      await request(screen, {
+        url: Constant.API_URL_LANGUAGE,
+        method: 'LanguageLabel',
+        fields: langId ? [['language_id', langId]] : [],
+        decode: LanguageLabelModal.fromJson,
+        failure: 'plain',
+        onSuccess: (record) => {
+          storeLabels(pref, record);
+          navigation.replace('Home');
+        },
+      });
+    };
+    getlanguages().catch((error: unknown) => debugLog(`caught error ${String(error)}`));
+    // Started once when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.screen} testID="splash">
+      <View style={styles.center}>
+        <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.light_gray },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 120, height: 120 },
+});

@@ -1,0 +1,130 @@
+import { appendFile } from '../platform/filePart';
+import type { LocalFile } from '../platform/filePart.types';
+import { readSecret } from '../platform/secretStore';
+import { HttpAnswer, sendForm, sendMultipart } from '../platform/http';
+import { charsetOf, decodeBytes } from './charset';
+import { Constant } from './Constant';
+import { debugLog } from './debugLog';
+import { JsonObject, parseJsonObject } from './json';
+import { forgetLogin, LoginKind, TokenKeys } from './storedLogin';
+
+/** What every answer record shares. */
+export interface Envelope {
+  status?: number;
+  message?: string;
+}
+
+/**
+ * How a refusal is shown: `strict` needs a stored label for the message key, `lenient` shows an
+ * empty message when there is none, `plain` shows the message text itself, `silent` nothing.
+ */
+export type FailureForm = 'strict' | 'lenient' | 'plain' | 'silent';
+
+/** The part of a screen that the request cycle touches. */
+export interface RequestScreen {
+  /** False once the screen has closed: a late answer must not touch it. */
+  isOpen(): boolean;
+  showLoading?(): void;
+  hideLoading?(): void;
+  showMessage(text: string): void;
+}
+
+export type Field = readonly [name: string, value: string];
+
+export interface Call<R extends Envelope> {
+  url: string;
+  method: string;
+  /** The operation's fields, in the order they are sent after `method`. */
+  fields?: readonly Field[];
+  /** Present for uploads: file parts by part name, sent after the text fields. */
+  files?: readonly (readonly [partName: string, file: LocalFile])[];
+  /** The login whose session token the operation needs. */
+  session?: LoginKind;
+  decode(json: JsonObject): R;
+  failure: FailureForm;
+  onSuccess(record: R): void | Promise<void>;
+}
+
+export class ScreenClosedError extends Error {
+  constructor() {
+    super('the answer arrived after its screen was closed');
+    this.name = 'ScreenClosedError';
+  }
+}
+
+/** Form encoding with UTF-8 percent-encoding, `+` for spaces. */
+export function encodeForm(fields: readonly Field[]): string {
+  const encode = (value: string) => encodeURIComponent(value).replace(/%20/g, '+');
+  return fields.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
+}
+
+/** Turns answer bytes into a JSON object: by the announced charset, or always UTF-8 for uploads. */
+export function readAnswer(answer: HttpAnswer, upload: boolean): { raw: string; json: JsonObject } {
+  const raw = decodeBytes(answer.bytes, upload ? 'utf-8' : charsetOf(answer.contentType));
+  debugLog(raw);
+  return { raw, json: parseJsonObject(raw) };
+}
+
+async function sessionHeaders(kind: LoginKind | undefined): Promise<Record<string, string>> {
+  if (!kind) return {};
+  const token = await readSecret(TokenKeys[kind]);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+async function send(call: Call<Envelope>): Promise<HttpAnswer> {
+  const fields: Field[] = [['method', call.method], ...(call.fields ?? [])];
+  const headers = await sessionHeaders(call.session);
+  if (!call.files) return sendForm(call.url, encodeForm(fields), headers);
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  for (const [partName, file] of call.files) await appendFile(form, partName, file);
+  return sendMultipart(call.url, form, headers);
+}
+
+/** The text to show for a refused request, or an error when the form allows none. */
+export function failureText(message: string | undefined, form: FailureForm): string | undefined {
+  if (form === 'silent') return undefined;
+  if (message === undefined) throw new Error('the refusal carries no message');
+  if (form === 'plain') return message;
+  const label = Constant.pref.getString(message);
+  if (label !== undefined) return label;
+  if (form === 'lenient') return '';
+  throw new Error(`no label is stored for the message "${message}"`);
+}
+
+/**
+ * The one request cycle: busy overlay up, send, log the raw answer, decode, then the success
+ * action or the failure message. Nothing escapes: any error is logged as "caught error ".
+ * Resolves to whether the operation succeeded.
+ */
+export async function request<R extends Envelope>(
+  screen: RequestScreen,
+  call: Call<R>,
+): Promise<boolean> {
+  try {
+    screen.showLoading?.();
+    const answer = await send(call as Call<Envelope>);
+    const { json } = readAnswer(answer, call.files !== undefined);
+    const record = call.decode(json);
+    if (!screen.isOpen()) throw new ScreenClosedError();
+    if (record.status === 200) {
+      screen.hideLoading?.();
+      await call.onSuccess(record);
+      return true;
+    }
+    // An ended session is forgotten first, so the next tap leads to the login screen.
+    if (record.status === 401 && call.session) await forgetLogin(call.session);
+    screen.hideLoading?.();
+    const text = failureText(record.message, call.failure);
+    if (text !== undefined) screen.showMessage(text);
+    return false;
+  } catch (error) {
+    debugLog(`caught error ${describeError(error)}`);
+    if (screen.isOpen()) screen.hideLoading?.();
+    return false;
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
