@@ -31,8 +31,13 @@ export default tseslint.config(
   })),
   {
     files: ['server/**/*.ts'],
+    ignores: ['server/vitest.config.ts'],
     languageOptions: { parserOptions: { project: './server/tsconfig.json' } },
     rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
     },

@@ -1,0 +1,43 @@
+// Builds the web app when its sources are newer than the last build, then starts the server,
+// which serves the API and the web app from one origin.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const app = join(root, 'app');
+const builtIndex = join(app, 'dist', 'index.html');
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist' || entry === '.expo') continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+const sources = ['App.tsx', 'index.ts', 'app.json', 'src', 'assets'].map((p) => join(app, p));
+const stale =
+  !existsSync(builtIndex) ||
+  statSync(builtIndex).mtimeMs < Math.max(...sources.filter(existsSync).map(newestChange));
+
+if (stale) {
+  console.log('Building the web app...');
+  const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,101 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { seedContent } from './contentSeed.ts';
+import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
+import { registerEndpoints } from './endpoints/dispatch.ts';
+import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
+import { endpoints as productEndpoints } from './endpoints/index.ts';
+import type { EndpointTable } from './endpoints/operation.ts';
+import { Refusal } from './errors.ts';
+import { createMailer, type Mailer } from './mail.ts';
+import { migrateToLatest, openDatabase } from './store/database.ts';
+import { pathOf, registerFiles } from './web.ts';
+
+export interface AppOverrides {
+  clock?: Clock;
+  mailer?: Mailer;
+  /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
+  endpoints?: Readonly<Record<string, EndpointTable>>;
+}
+
+/** Form bodies carry a handful of text fields; anything near this size is not from the app. */
+const formBodyLimit = 1024 * 1024;
+
+/**
+ * The whole server, ready to listen or to take `inject` calls: database migrated, content
+ * seeded, endpoints and files registered. Closing the app closes the database.
+ */
+export async function buildApp(
+  config: Config,
+  overrides: AppOverrides = {},
+): Promise<FastifyInstance> {
+  await mkdir(path.join(config.dataDir, 'media'), { recursive: true });
+  await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
+
+  const db = openDatabase(config.database);
+  let content: ContentInfo;
+  try {
+    await migrateToLatest(db);
+    content = await seedContent(db, config.contentDir);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
+  app.addHook('onClose', async () => db.destroy());
+
+  const ctx: AppContext = {
+    config,
+    db,
+    clock: overrides.clock ?? systemClock,
+    mailer: overrides.mailer ?? createMailer(config),
+    logger: app.log,
+    content,
+  };
+  const endpoints = overrides.endpoints ?? productEndpoints;
+
+  // Only the two encodings the app sends; anything else (JSON, text) is answered with 415.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    limits: {
+      fieldNameSize: 200,
+      fieldSize: 64 * 1024,
+      fields: 200,
+      fileSize: Math.max(config.maxPhotoBytes, config.maxVideoBytes),
+      files: config.maxFiles,
+      parts: config.maxFiles + 200,
+      headerPairs: 2000,
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) =>
+    sendEnvelope(reply, failureEnvelope(error, request.log)),
+  );
+
+  // Decided before any body is read, so a wrong verb or path never meets a content-type check.
+  app.addHook('onRequest', async (request, reply) => {
+    const pathname = pathOf(request.url);
+    if (pathname !== '/api' && !pathname.startsWith('/api/')) return;
+    if (!Object.hasOwn(endpoints, pathname.slice('/api/'.length))) {
+      throw new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`);
+    }
+    if (request.method !== 'POST') {
+      reply.header('allow', 'POST');
+      throw new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`);
+    }
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  registerEndpoints(app, ctx, endpoints);
+  await registerFiles(app, config);
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,48 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { findSession, insertSession } from '../store/sessions.ts';
+import type { AccountKind } from '../store/schema.ts';
+
+export interface SessionOf<K extends AccountKind = AccountKind> {
+  kind: K;
+  accountId: string;
+  expiresAt: number;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** Only the hash is stored, so a copy of the database does not hand out logins. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session and returns its token, the only time the token exists in clear. */
+export async function createSession(
+  ctx: AppContext,
+  kind: AccountKind,
+  accountId: string,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now().getTime();
+  await insertSession(ctx.db, {
+    token_hash: hashToken(token),
+    account_kind: kind,
+    account_id: accountId,
+    created_at: now,
+    expires_at: now + ctx.config.sessionDays * dayMs,
+  });
+  return token;
+}
+
+/** The live session a token opens, or null when it is unknown or expired. */
+export async function sessionFor(ctx: AppContext, token: string): Promise<SessionOf | null> {
+  const row = await findSession(ctx.db, hashToken(token));
+  if (row === undefined || row.expires_at <= ctx.clock.now().getTime()) return null;
+  return { kind: row.account_kind, accountId: row.account_id, expiresAt: row.expires_at };
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}

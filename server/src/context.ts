@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Mailer } from './mail.ts';
+import type { Database } from './store/schema.ts';
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export interface ContentInfo {
+  /** The language answered when a request names none, or one we do not ship. */
+  defaultLanguageId: string;
+}
+
+/** What every operation gets: built once per app, shared by all requests. */
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  clock: Clock;
+  mailer: Mailer;
+  logger: FastifyBaseLogger;
+  content: ContentInfo;
+}

@@ -1,0 +1,197 @@
+import type { Multipart, MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, sessionFor, type SessionOf } from '../auth/sessions.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, Refusal } from '../errors.ts';
+import { failureEnvelope, sendEnvelope } from './envelope.ts';
+import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
+
+/** Longest text a field may carry, in characters; addresses and directions fit well inside. */
+export const maxFieldChars = 10_000;
+
+/** Registers `POST /api/<name>` for every endpoint table. */
+export function registerEndpoints(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoints: Readonly<Record<string, EndpointTable>>,
+): void {
+  for (const [name, table] of Object.entries(endpoints)) {
+    app.post(`/api/${name}`, async (request, reply) => {
+      const body = request.isMultipart() ? multipartBody(request) : formBody(request.body);
+      let operation: OperationEntry | undefined;
+      try {
+        const texts = await body.textFields();
+        const method = single(texts, 'method');
+        operation =
+          method !== undefined && Object.hasOwn(table, method) ? table[method] : undefined;
+        if (operation === undefined) throw badRequest(`unknown method on ${name}`);
+
+        for (const [field, values] of texts) {
+          if (values.length > 1) throw badRequest(`field ${field} given twice`);
+        }
+        const fields: Record<string, string | undefined> = {};
+        for (const field of operation.fields) fields[field] = single(texts, field);
+
+        const session = await sessionOf(ctx, request, operation);
+        const files = body.fileParts(operation);
+        const envelope = await operation.run(
+          { ...ctx, session, clientIp: request.ip },
+          fields,
+          files,
+        );
+        return sendEnvelope(reply, envelope);
+      } catch (error) {
+        const envelope = failureEnvelope(error, request.log);
+        if (operation?.describeFailure !== undefined) {
+          envelope.message = operation.describeFailure(envelope.status);
+        }
+        return sendEnvelope(reply, envelope);
+      } finally {
+        body.abandon();
+      }
+    });
+  }
+}
+
+async function sessionOf(
+  ctx: AppContext,
+  request: FastifyRequest,
+  operation: OperationEntry,
+): Promise<SessionOf | null> {
+  if (operation.session === undefined) return null;
+  const token = bearerToken(request.headers.authorization);
+  const session = token === null ? null : await sessionFor(ctx, token);
+  if (session === null || session.kind !== operation.session) {
+    throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'missing, unknown or expired token');
+  }
+  return session;
+}
+
+function single(texts: Map<string, string[]>, field: string): string | undefined {
+  const values = texts.get(field);
+  if (values === undefined) return undefined;
+  if (values.length > 1) throw badRequest(`field ${field} given twice`);
+  return values[0];
+}
+
+function checkedText(field: string, value: unknown): string {
+  if (typeof value !== 'string') throw badRequest(`field ${field} is not text`);
+  if (value.length > maxFieldChars) throw badRequest(`field ${field} is too long`);
+  return value;
+}
+
+/** A request body seen as its text fields first, then (for uploads) its file parts. */
+interface RequestBody {
+  textFields(): Promise<Map<string, string[]>>;
+  fileParts(operation: OperationEntry): FileParts;
+  /** Stops reading what the operation left unread, so the request can end. */
+  abandon(): void;
+}
+
+function formBody(parsed: unknown): RequestBody {
+  return {
+    async textFields() {
+      const texts = new Map<string, string[]>();
+      if (typeof parsed !== 'object' || parsed === null) return texts;
+      for (const [field, value] of Object.entries(parsed)) {
+        const values: unknown[] = Array.isArray(value) ? value : [value];
+        texts.set(
+          field,
+          values.map((item) => checkedText(field, item)),
+        );
+      }
+      return texts;
+    },
+    fileParts: () => noFiles(),
+    abandon: () => undefined,
+  };
+}
+
+async function* noFiles(): AsyncGenerator<FilePart> {}
+
+/**
+ * Multipart bodies are read in order: the text fields up to the first file part decide the
+ * operation, which then pulls the file parts itself, so uploads stream instead of being held.
+ * Text fields after the first file are refused: the operation has already started by then.
+ */
+function multipartBody(request: FastifyRequest): RequestBody {
+  const parts = request.parts()[Symbol.asyncIterator]();
+  let firstFile: MultipartFile | undefined;
+  let openFile: MultipartFile | undefined;
+  let finished = false;
+
+  async function nextPart(): Promise<Multipart | undefined> {
+    // A part the operation did not read is skipped, not cut: the parts after it still come.
+    if (openFile !== undefined && !openFile.file.readableEnded) openFile.file.resume();
+    openFile = undefined;
+    try {
+      const next = await parts.next();
+      if (next.done === true) finished = true;
+      return next.done === true ? undefined : next.value;
+    } catch (error) {
+      finished = true;
+      if (hasStatus(error)) throw error;
+      // The multipart parser's own complaints (a cut body, a bad boundary) are the client's.
+      throw badRequest(error instanceof Error ? error.message : 'malformed multipart body');
+    }
+  }
+
+  return {
+    async textFields() {
+      const texts = new Map<string, string[]>();
+      for (let part = await nextPart(); part !== undefined; part = await nextPart()) {
+        if (part.type === 'file') {
+          firstFile = part;
+          break;
+        }
+        if (part.fieldnameTruncated || part.valueTruncated) {
+          throw badRequest(`field ${part.fieldname} is too long`);
+        }
+        const values = texts.get(part.fieldname) ?? [];
+        values.push(checkedText(part.fieldname, part.value));
+        texts.set(part.fieldname, values);
+      }
+      return texts;
+    },
+
+    fileParts(operation) {
+      if (firstFile !== undefined && !operation.files) {
+        throw badRequest(`file part ${firstFile.fieldname} where only text is expected`);
+      }
+      return (async function* () {
+        for (
+          let part: Multipart | undefined = firstFile ?? (await nextPart());
+          part !== undefined;
+          part = await nextPart()
+        ) {
+          firstFile = undefined;
+          if (part.type !== 'file') throw badRequest(`text field ${part.fieldname} after a file`);
+          if (part.fieldname === 'method' || operation.fields.includes(part.fieldname)) {
+            throw badRequest(`file part ${part.fieldname} where text is expected`);
+          }
+          openFile = part;
+          yield {
+            name: part.fieldname,
+            fileName: part.filename,
+            contentType: part.mimetype,
+            stream: part.file,
+          };
+        }
+      })();
+    },
+
+    abandon() {
+      if (finished) return;
+      finished = true;
+      // Stop parsing; Node then reads the rest of the body away once the answer is sent.
+      request.raw.unpipe();
+      for (const file of [firstFile, openFile]) {
+        if (file !== undefined && !file.file.readableEnded) file.file.destroy();
+      }
+    },
+  };
+}
+
+function hasStatus(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'statusCode' in error;
+}

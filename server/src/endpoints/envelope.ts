@@ -1,0 +1,41 @@
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { Refusal } from '../errors.ts';
+import type { Envelope } from './operation.ts';
+
+export const jsonContentType = 'application/json; charset=utf-8';
+
+/** The HTTP status always mirrors the envelope's `status`. */
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply
+    .code(envelope.status)
+    .header('content-type', jsonContentType)
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(envelope));
+}
+
+/**
+ * The failure envelope for anything thrown while answering. Refusals say what they are; errors
+ * from the HTTP layer keep their 4xx status; everything else is a fault whose details stay in
+ * the log.
+ */
+export function failureEnvelope(error: unknown, log: FastifyBaseLogger): Envelope {
+  if (error instanceof Refusal) {
+    log.info({ status: error.status, labelKey: error.labelKey, detail: error.message }, 'refused');
+    return { status: error.status, message: error.labelKey };
+  }
+  const status = httpStatusOf(error);
+  if (status !== undefined && status >= 400 && status < 500) {
+    log.info({ status, err: error }, 'refused by the HTTP layer');
+    if (status === 413) return { status, message: 'LBL_FILE_TOO_LARGE' };
+    // 406 is what the multipart reader says for a body that is not multipart after all.
+    return { status: status === 406 ? 400 : status, message: 'LBL_BAD_REQUEST' };
+  }
+  log.error({ err: error }, 'request failed');
+  return { status: 500, message: 'LBL_SERVER_ERROR' };
+}
+
+function httpStatusOf(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null || !('statusCode' in error)) return undefined;
+  const { statusCode } = error;
+  return typeof statusCode === 'number' ? statusCode : undefined;
+}

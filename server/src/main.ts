@@ -1,0 +1,38 @@
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+function cannotStart(error: unknown): never {
+  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  cannotStart(error);
+}
+
+const app = await buildApp(config).catch(cannotStart);
+await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
+  await app.close();
+  cannotStart(error);
+});
+app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
+
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    // A second signal while closing means "now".
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  });
+}

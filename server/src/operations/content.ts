@@ -1,0 +1,68 @@
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../errors.ts';
+import { success, type Envelope } from '../endpoints/operation.ts';
+import { documentOf, findLanguage, labelsOf, listLanguages } from '../store/content.ts';
+import type { DocumentKind, Language } from '../store/schema.ts';
+import { contentUrl } from '../urls.ts';
+
+// Languages, interface labels and legal documents, as the app downloads them.
+
+/** The asked language when we ship it; otherwise (absent, empty, unknown) the default one. */
+async function languageOrDefault(
+  ctx: AppContext,
+  languageId: string | undefined,
+): Promise<Language> {
+  const asked =
+    languageId === undefined || languageId === ''
+      ? undefined
+      : await findLanguage(ctx.db, languageId);
+  const language = asked ?? (await findLanguage(ctx.db, ctx.content.defaultLanguageId));
+  if (language === undefined) throw new Error('the default language is not in the database');
+  return language;
+}
+
+export async function languageLabel(
+  ctx: AppContext,
+  languageId: string | undefined,
+): Promise<Envelope> {
+  const language = await languageOrDefault(ctx, languageId);
+  const labels = await labelsOf(ctx.db, language.id);
+  return success(
+    {
+      languageLabels: labels.map((label) => ({
+        languageLabelKey: label.key,
+        languageLabelValue: label.value,
+      })),
+      language_id: language.id,
+      languageName: language.name,
+      languageImage: contentUrl(ctx.config, language.image),
+      tutorialVideoUrl: contentUrl(ctx.config, 'media/help.mp4'),
+      emergencyVideoUrl: contentUrl(ctx.config, 'media/emergency.mp4'),
+    },
+    'Interface texts loaded.',
+  );
+}
+
+export async function languageList(ctx: AppContext): Promise<Envelope> {
+  const languages = await listLanguages(ctx.db);
+  return success(
+    languages.map((language) => ({
+      id: language.id,
+      languageName: language.name,
+      image: contentUrl(ctx.config, language.image),
+    })),
+  );
+}
+
+export async function legalDocument(
+  ctx: AppContext,
+  kind: DocumentKind,
+  languageId: string | undefined,
+): Promise<Envelope> {
+  const language = await languageOrDefault(ctx, languageId);
+  const html =
+    (await documentOf(ctx.db, language.id, kind)) ??
+    (await documentOf(ctx.db, ctx.content.defaultLanguageId, kind));
+  if (html === undefined) throw new Refusal(500, 'LBL_SERVER_ERROR', `no ${kind} document`);
+  return success([{ content: html }]);
+}

@@ -1,0 +1,146 @@
+import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+
+// Row types of every table. Times are milliseconds since the epoch; flags are 0 or 1.
+
+/** A column the database fills when the insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface LanguagesTable {
+  id: string;
+  name: string;
+  /** Path under the content folder, e.g. "flags/en.png". */
+  image: string;
+  position: number;
+}
+
+export interface LabelsTable {
+  language_id: string;
+  key: string;
+  value: string;
+}
+
+export type DocumentKind = 'terms' | 'privacy';
+
+export interface DocumentsTable {
+  language_id: string;
+  kind: DocumentKind;
+  html: string;
+}
+
+export interface UsersTable {
+  id: string;
+  /** Always stored lower-case; the schema refuses anything else. */
+  email: string;
+  /** Null for accounts made through a social sign-in only. */
+  password_hash: string | null;
+  name: Defaulted<string>;
+  google_id: string | null;
+  facebook_id: string | null;
+  language_id: string | null;
+  created_at: number;
+}
+
+export interface CustomersTable {
+  id: string;
+  customer_uniqid: string;
+  email: string;
+  name: Defaulted<string>;
+  type: Defaulted<string>;
+  password_hash: string | null;
+  disabled: Defaulted<number>;
+  created_at: number;
+}
+
+export type AccountKind = 'user' | 'customer';
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  account_kind: AccountKind;
+  account_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface OneTimeCodesTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  tries: Defaulted<number>;
+  created_at: number;
+}
+
+export interface RecoveryCountersTable {
+  user_id: string;
+  wrong_total: Defaulted<number>;
+  locked_until: number | null;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ThrottlesTable {
+  bucket: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface AddressesTable {
+  id: string;
+  user_id: string;
+  /** The "KMX..." identifier, stored upper-case. */
+  unique_id: string;
+  name: Defaulted<string>;
+  address: Defaulted<string>;
+  instructions: Defaulted<string>;
+  if_iam_not_home: Defaulted<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export type MediaKind = 'image' | 'video';
+
+export interface MediaTable {
+  id: string;
+  address_id: string;
+  kind: MediaKind;
+  /** Random stored name under DATA_DIR/media, never the client's file name. */
+  file_name: string;
+  thumb_name: string | null;
+  content_type: string;
+  position: number;
+  created_at: number;
+}
+
+export interface Database {
+  languages: LanguagesTable;
+  labels: LabelsTable;
+  documents: DocumentsTable;
+  users: UsersTable;
+  customers: CustomersTable;
+  sessions: SessionsTable;
+  one_time_codes: OneTimeCodesTable;
+  recovery_counters: RecoveryCountersTable;
+  reset_tokens: ResetTokensTable;
+  throttles: ThrottlesTable;
+  addresses: AddressesTable;
+  media: MediaTable;
+}
+
+export type Language = Selectable<LanguagesTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Customer = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type Session = Selectable<SessionsTable>;
+export type Address = Selectable<AddressesTable>;
+export type NewAddress = Insertable<AddressesTable>;
+export type AddressUpdate = Updateable<AddressesTable>;
+export type Media = Selectable<MediaTable>;
+export type NewMedia = Insertable<MediaTable>;

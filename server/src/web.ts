@@ -1,0 +1,94 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import { sendEnvelope } from './endpoints/envelope.ts';
+
+// Files over plain GET: the shipped flags and videos, the uploads, and the built web app.
+
+/** Paths the web app never owns: a miss there is a JSON 404, not the app's page. */
+const reservedPrefixes = ['/api', '/media', '/content'];
+
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+function isReserved(pathname: string): boolean {
+  return reservedPrefixes.some(
+    (prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`),
+  );
+}
+
+function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !isReserved(pathOf(request.url)) &&
+    accept.includes('text/html')
+  );
+}
+
+const notBuiltText =
+  'The web app is not built yet. Run `npm run build:web` in the repository, then restart the server.\n';
+
+function sendNotBuilt(reply: FastifyReply): FastifyReply {
+  return reply.code(503).type('text/plain; charset=utf-8').send(notBuiltText);
+}
+
+export async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
+  const shared = {
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+  } as const;
+  for (const folder of ['flags', 'media']) {
+    const root = path.join(config.contentDir, folder);
+    if (!existsSync(root)) continue;
+    await app.register(fastifyStatic, {
+      ...shared,
+      root,
+      prefix: `/content/${folder}/`,
+      maxAge: '1h',
+    });
+  }
+  // Uploads are stored under random names that never change, so they may be cached for good.
+  await app.register(fastifyStatic, {
+    ...shared,
+    root: path.join(config.dataDir, 'media'),
+    prefix: '/media/',
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  const webBuilt = existsSync(path.join(config.webDir, 'index.html'));
+  if (webBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      allowedPath: (pathname) => !isReserved(pathname),
+    });
+  } else {
+    app.get('/', (_request, reply) => sendNotBuilt(reply));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (wantsPage(request)) {
+      // Routes of the single-page app are drawn by the page itself. Read at each request, so a
+      // new web build is picked up without a restart.
+      if (!webBuilt) return sendNotBuilt(reply);
+      const page = await readFile(path.join(config.webDir, 'index.html'));
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(page);
+    }
+    return sendEnvelope(reply, { status: 404, message: 'LBL_BAD_REQUEST' });
+  });
+}

@@ -1,0 +1,140 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOverrides } from '../src/app.ts';
+import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
+
+export const fixtureContentDir = fileURLToPath(new URL('./fixtures/content', import.meta.url));
+export const publicUrl = 'https://kmx.test';
+
+/** A fresh temporary folder, removed by the returned function. */
+export async function tempDir(
+  prefix = 'kmx-test-',
+): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A writable copy of the fixture content, for tests that change it. */
+export async function copyFixtureContent(into: string): Promise<string> {
+  const target = path.join(into, 'content');
+  await cp(fixtureContentDir, target, { recursive: true });
+  return target;
+}
+
+export function testConfig(dataDir: string, env: RawEnv = {}): Config {
+  return buildConfig({
+    DATA_DIR: dataDir,
+    CONTENT_DIR: fixtureContentDir,
+    // A folder that does not exist: no web build unless a test asks for one.
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    PUBLIC_URL: publicUrl,
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real app on a temporary data folder (and so a temporary SQLite file). */
+export async function startServer(
+  env: RawEnv = {},
+  overrides: AppOverrides = {},
+): Promise<TestServer> {
+  const temp = await tempDir();
+  const config = testConfig(temp.dir, env);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, overrides);
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
+  return {
+    app,
+    config,
+    dataDir: temp.dir,
+    async close() {
+      await app.close();
+      await temp.remove();
+    },
+  };
+}
+
+/** A form request as the app sends it: fields in order, `method` first. */
+export function post(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: readonly (readonly [string, string])[],
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields.map(([name, value]) => [name, value])).toString(),
+  });
+}
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; fileName: string; content: Buffer | string; contentType?: string };
+
+/** A multipart body written by hand, so tests control every byte (and can cut it short). */
+export function multipartBody(parts: readonly MultipartPart[]): {
+  payload: Buffer;
+  headers: Record<string, string>;
+} {
+  const boundary = '----kmx-test-boundary-7f3a';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.fileName}"\r\n` +
+            `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content),
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export interface EnvelopeJson {
+  status: unknown;
+  message: unknown;
+  data?: unknown;
+}
+
+/** The answer's envelope, after checking what every answer must be: UTF-8 JSON, status mirrored. */
+export function envelopeOf(response: LightMyRequestResponse): EnvelopeJson {
+  if (response.headers['content-type'] !== 'application/json; charset=utf-8') {
+    throw new Error(
+      `not a JSON answer: ${String(response.headers['content-type'])}: ${response.body}`,
+    );
+  }
+  const json = JSON.parse(response.body) as EnvelopeJson;
+  if (json.status !== response.statusCode) {
+    throw new Error(`JSON status ${String(json.status)} but HTTP ${response.statusCode}`);
+  }
+  return json;
+}

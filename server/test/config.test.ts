@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildConfig, readEnv, type RawEnv } from '../src/config.ts';
+
+const cwd = '/srv/kmx';
+
+describe('config', () => {
+  it('has defaults that run a local server', () => {
+    const config = buildConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/kmx/data',
+      database: { kind: 'sqlite', path: '/srv/kmx/data/app.sqlite' },
+      publicUrl: 'http://localhost:8080',
+      smtpUrl: null,
+      mailFrom: 'no-reply@localhost',
+      maxPhotoBytes: 25 * 1024 * 1024,
+      maxVideoBytes: 1024 * 1024 * 1024,
+      maxFiles: 100,
+      sessionDays: 30,
+      logLevel: 'info',
+    });
+  });
+
+  it('finds the web build and the content beside the sources, whatever the working folder', () => {
+    const repo = path.resolve(import.meta.dirname, '../..');
+    for (const from of ['/', '/tmp', cwd]) {
+      const config = buildConfig({}, from);
+      expect(config.webDir).toBe(path.join(repo, 'app', 'dist'));
+      expect(config.contentDir).toBe(path.join(repo, 'server', 'content'));
+    }
+  });
+
+  it.each([
+    [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+    [{ PUBLIC_URL: 'https://kmx.example.org/' }, { publicUrl: 'https://kmx.example.org' }],
+    [{ PUBLIC_URL: 'https://example.org/app//' }, { publicUrl: 'https://example.org/app' }],
+    [
+      { DATA_DIR: 'var/kmx' },
+      { dataDir: '/srv/kmx/var/kmx', database: { path: '/srv/kmx/var/kmx/app.sqlite' } },
+    ],
+    [
+      { DATABASE_URL: '/var/db/kmx.sqlite' },
+      { database: { kind: 'sqlite', path: '/var/db/kmx.sqlite' } },
+    ],
+    [{ DATABASE_URL: 'sqlite:///var/db/kmx.sqlite' }, { database: { path: '/var/db/kmx.sqlite' } }],
+    [{ DATABASE_URL: 'sqlite:db/kmx.sqlite' }, { database: { path: '/srv/kmx/db/kmx.sqlite' } }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ MAIL_FROM: 'KORVEL <mail@kmx.example>' }, { mailFrom: 'KORVEL <mail@kmx.example>' }],
+    [
+      { SMTP_URL: 'smtps://user:pw@mail.example:465' },
+      { smtpUrl: 'smtps://user:pw@mail.example:465' },
+    ],
+  ] as [RawEnv, object][])('reads %o', (raw, expected) => {
+    expect(buildConfig(raw, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ MAX_PHOTO_BYTES: '1.5' }, 'MAX_PHOTO_BYTES'],
+    [{ MAX_VIDEO_BYTES: '0' }, 'MAX_VIDEO_BYTES'],
+    [{ MAX_FILES: '1e3' }, 'MAX_FILES'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
+    [{ PUBLIC_URL: 'kmx.example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://kmx.example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://kmx.example.org/?a=1' }, 'PUBLIC_URL'],
+    [{ DATABASE_URL: 'mysql://db.example/kmx' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'sqlite:' }, 'DATABASE_URL'],
+    [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
+    [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
+    expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
+  });
+
+  it.each(['postgres://u:p@db/kmx', 'postgresql://db/kmx'])(
+    'says %s is not supported yet',
+    (url) => {
+      expect(() => buildConfig({ DATABASE_URL: url }, cwd)).toThrow(
+        /^DATABASE_URL: PostgreSQL is not supported yet/,
+      );
+    },
+  );
+
+  it('reads only its own settings from the environment, treating empty as unset', () => {
+    expect(readEnv({ PORT: ' 9001 ', HOST: '', HOME: '/root', MAIL_FROM: 'a@b.c' })).toEqual({
+      PORT: '9001',
+      MAIL_FROM: 'a@b.c',
+    });
+  });
+});

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Migrator, sql } from 'kysely';
+import { migrationProvider } from '../src/store/migrations/index.ts';
+import { migrateToLatest, openDatabase, transaction, type Db } from '../src/store/database.ts';
+
+let db: Db;
+beforeEach(async () => {
+  db = openDatabase({ kind: 'sqlite', path: ':memory:' });
+  await migrateToLatest(db);
+  await db
+    .insertInto('users')
+    .values([
+      { id: 'u1', email: 'ada@example.org', created_at: 1 },
+      { id: 'u2', email: 'bo@example.org', created_at: 1 },
+    ])
+    .execute();
+  await db
+    .insertInto('addresses')
+    .values({ id: 'a1', user_id: 'u1', unique_id: 'KMX0A1B2C3D', created_at: 1, updated_at: 1 })
+    .execute();
+});
+afterEach(() => db.destroy());
+
+describe('the schema', () => {
+  it.each([
+    [
+      'a second address for one account',
+      () =>
+        db
+          .insertInto('addresses')
+          .values({
+            id: 'a2',
+            user_id: 'u1',
+            unique_id: 'KMX11111111',
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'an identifier used twice',
+      () =>
+        db
+          .insertInto('addresses')
+          .values({
+            id: 'a2',
+            user_id: 'u2',
+            unique_id: 'KMX0A1B2C3D',
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'a lower-case identifier',
+      () =>
+        db
+          .insertInto('addresses')
+          .values({
+            id: 'a2',
+            user_id: 'u2',
+            unique_id: 'kmx22222222',
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'an identifier without the KMX prefix',
+      () =>
+        db
+          .insertInto('addresses')
+          .values({
+            id: 'a2',
+            user_id: 'u2',
+            unique_id: 'ABC22222222',
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'an address of no account',
+      () =>
+        db
+          .insertInto('addresses')
+          .values({
+            id: 'a2',
+            user_id: 'nobody',
+            unique_id: 'KMX33333333',
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'an e-mail used twice',
+      () =>
+        db
+          .insertInto('users')
+          .values({ id: 'u3', email: 'ada@example.org', created_at: 1 })
+          .execute(),
+    ],
+    [
+      'an e-mail with capitals',
+      () =>
+        db
+          .insertInto('users')
+          .values({ id: 'u3', email: 'Cy@example.org', created_at: 1 })
+          .execute(),
+    ],
+    [
+      'a Google id used twice',
+      async () => {
+        await db.updateTable('users').set({ google_id: 'g-1' }).where('id', '=', 'u1').execute();
+        await db.updateTable('users').set({ google_id: 'g-1' }).where('id', '=', 'u2').execute();
+      },
+    ],
+    [
+      'a media kind other than image or video',
+      () =>
+        db
+          .insertInto('media')
+          .values({
+            id: 'm1',
+            address_id: 'a1',
+            kind: 'audio' as 'image',
+            file_name: 'x.mp3',
+            content_type: 'audio/mpeg',
+            position: 0,
+            created_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'a session of an unknown account kind',
+      () =>
+        db
+          .insertInto('sessions')
+          .values({
+            token_hash: 'h',
+            account_kind: 'admin' as 'user',
+            account_id: 'u1',
+            expires_at: 2,
+            created_at: 1,
+          })
+          .execute(),
+    ],
+  ])('refuses %s', async (_case, write) => {
+    await expect(write()).rejects.toThrow(/constraint/i);
+  });
+
+  it("removes an account's address and media with the account", async () => {
+    await db
+      .insertInto('media')
+      .values({
+        id: 'm1',
+        address_id: 'a1',
+        kind: 'image',
+        file_name: 'p.jpg',
+        thumb_name: 't.jpg',
+        content_type: 'image/jpeg',
+        position: 0,
+        created_at: 1,
+      })
+      .execute();
+    await db.deleteFrom('users').where('id', '=', 'u1').execute();
+    expect(await db.selectFrom('addresses').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('media').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps nothing of a transaction that fails', async () => {
+    await expect(
+      transaction(db, async (tx) => {
+        await tx
+          .insertInto('users')
+          .values({ id: 'u3', email: 'cy@example.org', created_at: 1 })
+          .execute();
+        await tx
+          .insertInto('users')
+          .values({ id: 'u4', email: 'cy@example.org', created_at: 1 })
+          .execute();
+      }),
+    ).rejects.toThrow();
+    expect(await db.selectFrom('users').select('id').where('id', '=', 'u3').execute()).toEqual([]);
+  });
+
+  it('migrates down to nothing and up again', async () => {
+    const tableNames = async () =>
+      (
+        await sql<{ name: string }>`select name from sqlite_master where type = 'table'
+          and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(db)
+      ).rows.map((row) => row.name);
+    const before = await tableNames();
+    const migrator = new Migrator({ db, provider: migrationProvider });
+    const down = await migrator.migrateDown();
+    expect(down.error).toBeUndefined();
+    expect(await tableNames()).toEqual([]);
+    await migrateToLatest(db);
+    expect(await tableNames()).toEqual(before);
+    expect(before).toContain('media');
+  });
+});
