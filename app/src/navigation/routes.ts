@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { Data } from '../modal/SignupModal';
+import type { Data, Images } from '../modal/SignupModal';
 
 /** Every screen of the app with the arguments it is opened with. */
 export type RootStackParamList = {
@@ -13,15 +13,17 @@ export type RootStackParamList = {
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };
-  ResetPassword: { userId: string; resetToken: string };
+  /** Both come from the code check's answer, which may lack them. */
+  ResetPassword: { userId?: string; resetToken?: string };
   AddressForm: undefined;
   EditAddressForm: undefined;
   AddressRegistrationComplete: undefined;
   FindAddress: undefined;
-  AddressDetail: { kmxId: string; owner: true } | { owner: false; record: Data };
-  ImageVideoPreview: { kind: 'images' | 'video'; files: string[]; index: number };
+  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
+  ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };
-  Information: { kind: 'Images' | 'Videos' | 'KmxId' | 'ChooseSignup' | 'Direction' };
+  /** The help to show; a text the screen does not know gets the directions help, headed by it. */
+  Information: { kind: 'Images' | 'Videos' | 'KMXID' | 'SignupInfo' | 'Written Directions' };
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
 };
 
@@ -44,5 +46,25 @@ export function pushIfPresent<Name extends keyof RootStackParamList>(
   const state = navigation.getState();
   if (!state?.routeNames.includes(name)) return false;
   (navigation as unknown as { push(name: string, params?: object): void }).push(name, params[0]);
+  return true;
+}
+
+/**
+ * Replaces the current screen when the stack knows the new one; like `pushIfPresent`, a screen
+ * that is not part of this build yet leaves everything as it is.
+ */
+export function replaceIfPresent<Name extends keyof RootStackParamList>(
+  navigation: NavigationProp<ParamListBase>,
+  name: Name,
+  ...params: undefined extends RootStackParamList[Name]
+    ? [RootStackParamList[Name]?]
+    : [RootStackParamList[Name]]
+): boolean {
+  const state = navigation.getState();
+  if (!state?.routeNames.includes(name)) return false;
+  (navigation as unknown as { replace(name: string, params?: object): void }).replace(
+    name,
+    params[0],
+  );
   return true;
 }

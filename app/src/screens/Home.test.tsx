@@ -60,7 +60,7 @@ async function tapAndSee(button: string, expected: string) {
   await waitFor(() => expect(screen.getByText('English')).toBeTruthy());
   fireEvent.press(screen.getByText(button));
   await waitFor(() => expect(screen.getByText(expected)).toBeTruthy());
-  expect(navigation.getRootState().routes.map((r) => r.name)[0]).toBe('Home');
+  expect(navigation.getRootState()?.routes[0]?.name).toBe('Home');
 }
 
 describe('Home routing', () => {
@@ -75,7 +75,7 @@ describe('Home routing', () => {
     [
       'Register my address',
       { user_id: 'u1', kmx_id: 'KMX12345678', customer_id: 'c1' },
-      'AddressDetail {"kmxId":"KMX12345678","owner":true}',
+      'AddressDetail {"isSearch":false,"uniqueId":"KMX12345678"}',
     ],
     ['English', {}, 'Languages {}'],
     ['Terms', {}, 'TermsAndPrivacyPolicy {"kind":"terms"}'],

@@ -48,7 +48,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
     const userId = pref.getString(Keys.userId) ?? '';
     if (!userId) pushIfPresent(navigation, 'Login');
     else if (!kmxId) pushIfPresent(navigation, 'AddressForm');
-    else pushIfPresent(navigation, 'AddressDetail', { kmxId, owner: true });
+    else pushIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId: kmxId });
   };
 
   return (
