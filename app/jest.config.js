@@ -6,6 +6,8 @@ module.exports = {
   moduleNameMapper: {
     // Device files are read through Node's file system in tests.
     '^(.*)/platform/filePart$': '<rootDir>/test/nodeFilePart.ts',
+    // Uploads go through XMLHttpRequest, which Node lacks.
+    '^(.*)/platform/http$': '<rootDir>/test/nodeHttp.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-screens)',

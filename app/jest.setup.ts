@@ -19,10 +19,18 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-video has no native player under jest; screens get a stand-in that records what they
+// ask of it (test/fakeVideoPlayer.ts).
+jest.mock(
+  'expo-video/build/NativeVideoModule',
+  () => jest.requireActual('./test/fakeVideoPlayer').fakeVideoModule,
+);
+
 // Tests that read the developer log install their own sink.
 setDebugSink(() => undefined);
 
 // The safe-area provider waits for native insets that tests never get.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

@@ -1,12 +1,13 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../util/colors';
+import { colors, fonts } from '../util/colors';
 
 /**
  * Covers the whole screen while a request runs and takes every touch; it belongs to the
- * screen, so it disappears with it.
+ * screen, so it disappears with it. While an upload is sent, `progress` (0 to 1) replaces the
+ * spinning circle by how much has gone out.
  */
-export function BusyOverlay({ visible }: { visible: boolean }) {
+export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
   if (!visible) return null;
   return (
     <View
@@ -16,7 +17,28 @@ export function BusyOverlay({ visible }: { visible: boolean }) {
       accessibilityViewIsModal
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color={colors.green} />
+      {progress === undefined ? (
+        <ActivityIndicator size="large" color={colors.green} />
+      ) : (
+        <UploadProgressBar progress={progress} />
+      )}
+    </View>
+  );
+}
+
+function UploadProgressBar({ progress }: { progress: number }) {
+  const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
+  return (
+    <View
+      style={styles.card}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID="upload-progress"
+    >
+      <Text style={styles.percent}>{`${percent} %`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
     </View>
   );
 }
@@ -30,4 +52,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  card: {
+    width: 220,
+    paddingVertical: 22,
+    paddingHorizontal: 24,
+    borderRadius: 14,
+    backgroundColor: colors.dark_grey,
+    alignItems: 'center',
+  },
+  percent: { fontFamily: fonts.bold, fontSize: 30, color: colors.green, marginBottom: 14 },
+  track: {
+    alignSelf: 'stretch',
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.field_fill,
+    overflow: 'hidden',
+  },
+  fill: { height: 8, borderRadius: 4, backgroundColor: colors.green },
 });

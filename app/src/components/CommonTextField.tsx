@@ -2,7 +2,7 @@ import { Ref } from 'react';
 import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { colors, fonts } from '../util/colors';
+import { colors, fonts, whiteOver } from '../util/colors';
 import { shadow } from './CommonButton';
 
 export type InputAction = 'next' | 'done' | 'newline';
@@ -22,6 +22,11 @@ export interface CommomTextFieldProps {
   lines?: number;
   maxlength?: number;
   testID?: string;
+  /**
+   * The opaque colour the field sits on. The translucent fill is laid over it ahead of time, so
+   * the floating label's backing patch hides the outline behind the label.
+   */
+  surface?: string;
 }
 
 const labelTheme = {
@@ -43,8 +48,10 @@ export function CommomTextField({
   lines = 1,
   maxlength,
   testID,
+  surface = colors.green,
 }: CommomTextFieldProps) {
   const multiline = lines > 1;
+  const fill = whiteOver(surface, colors.field_fill_alpha);
   return (
     <View style={styles.shadow}>
       <TextInput
@@ -73,7 +80,7 @@ export function CommomTextField({
         theme={labelTheme}
         style={[
           styles.field,
-          { fontSize },
+          { fontSize, backgroundColor: fill },
           multiline ? { height: lines * fontSize * 1.5 + 24 } : undefined,
         ]}
         contentStyle={[styles.content, multiline ? styles.multiline : undefined]}
@@ -88,7 +95,7 @@ export { CommomTextField as CommonTextField };
 
 const styles = StyleSheet.create({
   shadow: { ...shadow, borderRadius: 8, backgroundColor: 'transparent' },
-  field: { backgroundColor: colors.field_fill, fontFamily: fonts.medium },
+  field: { fontFamily: fonts.medium },
   outline: { borderRadius: 8, borderWidth: 1 },
   content: { fontFamily: fonts.medium, textAlign: 'left' },
   multiline: { textAlignVertical: 'top', paddingTop: 14 },

@@ -17,7 +17,8 @@ export type RootStackParamList = {
   ResetPassword: { userId?: string; resetToken?: string };
   AddressForm: undefined;
   EditAddressForm: undefined;
-  AddressRegistrationComplete: undefined;
+  /** The identifier the server gave the address just registered. */
+  AddressRegistrationComplete: { uniqueId: string };
   FindAddress: undefined;
   AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };

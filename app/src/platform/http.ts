@@ -22,12 +22,38 @@ export async function sendForm(
   return answerOf(response);
 }
 
-/** The boundary and content type are left to the client, which knows the parts. */
-export async function sendMultipart(
+/** How much of an upload has been sent, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/**
+ * The boundary and content type are left to the client, which knows the parts. Sent with
+ * XMLHttpRequest, the one client that reports upload progress on phones and in browsers.
+ */
+export function sendMultipart(
   url: string,
   form: FormData,
   headers: Record<string, string>,
+  onProgress?: UploadProgress,
 ): Promise<HttpAnswer> {
-  const response = await fetch(url, { method: 'POST', headers, body: form });
-  return answerOf(response);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+    }
+    xhr.onload = () => {
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({
+        bytes: body ? new Uint8Array(body) : new Uint8Array(0),
+        contentType: xhr.getResponseHeader('content-type'),
+      });
+    };
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.send(form);
+  });
 }

@@ -7,7 +7,6 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { freshStart } from '../../test/_util';
-import { renderApp } from '../../test/renderApp';
 import type { RootStackParamList } from '../navigation/routes';
 import { Constant } from '../util/Constant';
 import Home from './Home';
@@ -33,7 +32,7 @@ const targets = [
 ] as const;
 
 /** Home over stand-in targets that only say where the tap led and with what. */
-function renderHomeWithTargets() {
+function renderHomeWithTargets(present: readonly (typeof targets)[number][] = targets) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
@@ -42,7 +41,7 @@ function renderHomeWithTargets() {
         <NavigationContainer ref={navigation}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={Home} />
-            {targets.map((name) => (
+            {present.map((name) => (
               <Stack.Screen key={name} name={name}>
                 {({ route }) => <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>}
               </Stack.Screen>
@@ -102,15 +101,13 @@ describe('Home routing', () => {
     expect(clear).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing visible for a screen this build does not have', async () => {
+  it('does nothing visible for a screen the stack does not have', async () => {
     await freshStart('http://127.0.0.1:9/', labels);
-    const app = renderApp();
-    await act(async () => {
-      app.navigation.resetRoot({ index: 0, routes: [{ name: 'Home' }] });
-    });
+    const navigation = renderHomeWithTargets(['Login']);
     await waitFor(() => expect(screen.getByText('English')).toBeTruthy());
-    const before = app.routeNames();
     fireEvent.press(screen.getByText('Terms'));
-    expect(app.routeNames()).toEqual(before);
+    fireEvent.press(screen.getByText('Find an address'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 });

@@ -1,7 +1,7 @@
 import { appendFile } from '../platform/filePart';
 import type { LocalFile } from '../platform/filePart.types';
 import { readSecret } from '../platform/secretStore';
-import { HttpAnswer, sendForm, sendMultipart } from '../platform/http';
+import { HttpAnswer, sendForm, sendMultipart, UploadProgress } from '../platform/http';
 import { charsetOf, decodeBytes } from './charset';
 import { Constant } from './Constant';
 import { debugLog } from './debugLog';
@@ -40,6 +40,8 @@ export interface Call<R extends Envelope> {
   files?: readonly (readonly [partName: string, file: LocalFile])[];
   /** The login whose session token the operation needs. */
   session?: LoginKind;
+  /** Told how much of an upload has been sent, for the busy overlay. */
+  onProgress?: UploadProgress;
   decode(json: JsonObject): R;
   failure: FailureForm;
   onSuccess(record: R): void | Promise<void>;
@@ -78,7 +80,7 @@ async function send(call: Call<Envelope>): Promise<HttpAnswer> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   for (const [partName, file] of call.files) await appendFile(form, partName, file);
-  return sendMultipart(call.url, form, headers);
+  return sendMultipart(call.url, form, headers, call.onProgress);
 }
 
 /** The text to show for a refused request, or an error when the form allows none. */

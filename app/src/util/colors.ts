@@ -10,6 +10,7 @@ export const colors = {
   busy_overlay: 'rgba(0, 0, 0, 0.451)',
   /** White at alpha 77 of 255. */
   field_fill: 'rgba(255, 255, 255, 0.302)',
+  field_fill_alpha: 77 / 255,
   shadow: '#000000',
 } as const;
 
@@ -19,3 +20,14 @@ export const fonts = {
   regular: 'montserrat_regular',
   swisBold: 'swis_bold',
 } as const;
+
+/** The opaque colour of white at `alpha` laid over an opaque `#RRGGBB` surface. */
+export function whiteOver(surface: string, alpha: number): string {
+  const channel = (offset: number) => {
+    const value = parseInt(surface.slice(offset, offset + 2), 16);
+    return Math.round(value + (255 - value) * alpha)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(1)}${channel(3)}${channel(5)}`;
+}

@@ -1,5 +1,10 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import type { SignupModal } from '../modal/SignupModal';
+import { replaceIfPresent } from '../navigation/routes';
 import { writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
+import { debugLog } from './debugLog';
 import { Keys } from './SettingsStore';
 
 export type LoginKind = 'user' | 'customer';
@@ -23,4 +28,42 @@ export async function forgetLogin(kind: LoginKind): Promise<void> {
     pref.setString(Keys.customerId, '');
   }
   await writeSecret(TokenKeys[kind], '');
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`the login answer has no ${name}`);
+  return value;
+}
+
+/**
+ * Records an accepted individual login and replaces the login screen by where the person goes
+ * next: the address form while they have no address, else the owner's view of it. Values are
+ * written one after the other, so an answer that lacks one keeps those written before it; the
+ * request cycle logs the error and the screen stays.
+ */
+export async function recordUserLogin(
+  navigation: NavigationProp<ParamListBase>,
+  record: SignupModal,
+  { alwaysAddressForm = false }: { alwaysAddressForm?: boolean } = {},
+): Promise<void> {
+  const pref = await Constant.initializePref();
+  const data = required(record.data, 'data');
+  const uniqueId = required(data.uniqueId, 'uniqueId');
+  pref.setString(Keys.kmxId, uniqueId);
+  pref.setString(Keys.userId, required(data.id, 'id'));
+  // Awaited: the next screen's first request carries this token.
+  await writeSecret(TokenKeys.user, required(data.token, 'token'));
+  if (alwaysAddressForm || uniqueId === '') replaceIfPresent(navigation, 'AddressForm');
+  else replaceIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId });
+}
+
+/** The individual logout: no confirmation, no request; the screen gives way to `Login`. */
+export async function logoutUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
+  try {
+    await forgetLogin('user');
+  } catch (error) {
+    // A logout never fails visibly: whatever the device write did, the screen gives way.
+    debugLog(`caught error ${String(error)}`);
+  }
+  replaceIfPresent(navigation, 'Login');
 }

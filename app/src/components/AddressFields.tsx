@@ -1,0 +1,157 @@
+import { useRef } from 'react';
+import { Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors } from '../util/colors';
+import { LabelStore } from '../util/Constant';
+import { images } from '../util/images';
+import { CommonGreenButton } from './CommonGreenButton';
+import { CommomTextField } from './CommonTextField';
+
+/** The four texts of an address, as the person typed them. */
+export interface AddressTexts {
+  name: string;
+  address: string;
+  instructions: string;
+  notHome: string;
+}
+
+export const emptyAddressTexts: AddressTexts = {
+  name: '',
+  address: '',
+  instructions: '',
+  notHome: '',
+};
+
+/** The last name is kept to three characters on both address screens. */
+export const LAST_NAME_MAX_LENGTH = 3;
+
+/** The label of the first required text that is empty, in the order the forms test them. */
+export function missingTextLabel(texts: AddressTexts): string | undefined {
+  if (texts.name === '') return 'LBL_ENTER_NAME';
+  if (texts.address === '') return 'LBL_ENTER_ADDRESS';
+  if (texts.instructions === '') return 'LBL_ENTER_INS';
+  return undefined;
+}
+
+/** Every text with the white space around it removed. */
+export function trimmedTexts(texts: AddressTexts): AddressTexts {
+  return {
+    name: texts.name.trim(),
+    address: texts.address.trim(),
+    instructions: texts.instructions.trim(),
+    notHome: texts.notHome.trim(),
+  };
+}
+
+export interface AddressFieldsProps {
+  texts: AddressTexts;
+  onChange(texts: AddressTexts): void;
+  onHelpVideo(): void;
+  onDirectionsInfo(): void;
+}
+
+/**
+ * The help-video button and the four inputs of both address screens, with their focus moves:
+ * the last name's next key goes to the address; the multi-line inputs keep their action key
+ * for new lines and pass the focus on when editing ends otherwise.
+ */
+export function AddressFields({
+  texts,
+  onChange,
+  onHelpVideo,
+  onDirectionsInfo,
+}: AddressFieldsProps) {
+  const addressFocus = useRef<TextInput>(null);
+  const instructionsFocus = useRef<TextInput>(null);
+  const notHomeFocus = useRef<TextInput>(null);
+  const set = (field: keyof AddressTexts) => (value: string) =>
+    onChange({ ...texts, [field]: value });
+
+  return (
+    <View>
+      <View style={styles.help}>
+        <CommonGreenButton
+          text={LabelStore('LBL_HELP_VIDEO')}
+          fontSize={17}
+          radius={6}
+          onPress={onHelpVideo}
+          style={styles.helpButton}
+          testID="help-video"
+        />
+      </View>
+      <CommomTextField
+        value={texts.name}
+        onChangeText={set('name')}
+        label={LabelStore('LBL_LAST_NAME')}
+        inputAction="next"
+        onDone={() => addressFocus.current?.focus()}
+        fontSize={16}
+        surface={colors.light_gray}
+        maxlength={LAST_NAME_MAX_LENGTH}
+        testID="last-name-field"
+      />
+      <View style={styles.gap} />
+      <CommomTextField
+        value={texts.address}
+        onChangeText={set('address')}
+        label={LabelStore('LBL_ADDRESS')}
+        inputAction="newline"
+        keyboard="multiline"
+        focus={addressFocus}
+        onDone={() => instructionsFocus.current?.focus()}
+        fontSize={16}
+        surface={colors.light_gray}
+        lines={6}
+        testID="address-field"
+      />
+      <Pressable
+        onPress={onDirectionsInfo}
+        style={styles.info}
+        accessibilityRole="button"
+        accessibilityLabel="information"
+        hitSlop={10}
+        testID="directions-info"
+      >
+        <Image source={images.info} style={styles.infoIcon} resizeMode="contain" />
+      </Pressable>
+      <CommomTextField
+        value={texts.instructions}
+        onChangeText={set('instructions')}
+        label={LabelStore('LBL_INS_AND_DIRECTION')}
+        inputAction="newline"
+        keyboard="multiline"
+        focus={instructionsFocus}
+        onDone={() => notHomeFocus.current?.focus()}
+        fontSize={16}
+        surface={colors.light_gray}
+        lines={6}
+        testID="instructions-field"
+      />
+      <View style={styles.gap} />
+      <CommomTextField
+        value={texts.notHome}
+        onChangeText={set('notHome')}
+        label={LabelStore('LBL_IF_I_AM_NOT_HOME')}
+        inputAction="newline"
+        keyboard="multiline"
+        focus={notHomeFocus}
+        onDone={() => {
+          notHomeFocus.current?.blur();
+          Keyboard.dismiss();
+        }}
+        fontSize={16}
+        surface={colors.light_gray}
+        lines={6}
+        testID="not-home-field"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  help: { alignItems: 'center', marginTop: 6, marginBottom: 22 },
+  helpButton: { paddingHorizontal: 28, minWidth: 180 },
+  gap: { height: 16 },
+  info: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 8 },
+  infoIcon: { width: 24, height: 24 },
+});

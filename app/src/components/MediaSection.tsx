@@ -1,0 +1,272 @@
+import { Image as PictureView } from 'expo-image';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import type { LocalFile } from '../platform/filePart.types';
+import { pick } from '../platform/mediaPicker';
+import type { MediaKind, MediaSource } from '../platform/mediaPicker.types';
+import { uprightCopy } from '../platform/uprightPhoto';
+import { firstFrame } from '../platform/videoThumbnail';
+import { colors, fonts } from '../util/colors';
+import { LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { images } from '../util/images';
+import { CommonGreenButton } from './CommonGreenButton';
+
+/** What a pick adds: the photo, or the video with its thumbnail. */
+export interface PickedMedia {
+  file: LocalFile;
+  thumb?: LocalFile;
+}
+
+/** The fixed captions of the add tiles. */
+const ADD_TILE_TEXT: Record<MediaKind, string> = { image: 'Images', video: 'Videos' };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A photo from the camera, added as its upright copy. */
+export async function openImageCamera(): Promise<PickedMedia | undefined> {
+  try {
+    const photo = await pick('image', 'camera');
+    if (!photo) return undefined;
+    debugLog(photo.path);
+    return { file: await uprightCopy(photo) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A photo from the gallery, added as it was picked. */
+export async function openImageGallery(): Promise<PickedMedia | undefined> {
+  try {
+    const photo = await pick('image', 'gallery');
+    if (!photo) throw new Error('no photo was picked');
+    debugLog(photo.path);
+    return { file: photo };
+  } catch (error) {
+    debugLog(`image pick exception ${describe(error)}`);
+    return undefined;
+  }
+}
+
+/** The thumbnail of a picked video, or undefined when none can be made. */
+export async function getVideoThumbnail(video: LocalFile): Promise<LocalFile | undefined> {
+  const thumbnail = await firstFrame(video);
+  if (thumbnail) debugLog(`image thumbnail===> ${thumbnail.path}`);
+  return thumbnail;
+}
+
+async function openVideo(source: MediaSource): Promise<PickedMedia | undefined> {
+  try {
+    const video = await pick('video', source);
+    if (!video) return undefined;
+    debugLog(video.path);
+    // A video without a thumbnail would leave an empty cell and a missing part: it is not added.
+    const thumb = await getVideoThumbnail(video);
+    return thumb ? { file: video, thumb } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const openVideoCamera = () => openVideo('camera');
+export const openVideoGallery = () => openVideo('gallery');
+
+export interface MediaSectionProps {
+  kind: MediaKind;
+  /** The picture of each attached item, in list order: a local file or a network address. */
+  pictures: readonly string[];
+  onPicked(media: PickedMedia): void;
+  onRemove(index: number): void;
+  /** The info mark beside the heading. */
+  onInfo(): void;
+}
+
+/**
+ * The photo or the video section of both address screens: the heading, then the empty-state
+ * tile while nothing is attached, else a three-column grid of the items and an add tile.
+ */
+export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: MediaSectionProps) {
+  const [dialogShown, setDialogShown] = useState(false);
+  const showMediaPickerDialog = () => setDialogShown(true);
+
+  const choose = (open: () => Promise<PickedMedia | undefined>) => {
+    setDialogShown(false);
+    // Started before anything awaits, so the browser still counts the tap as the person's.
+    void open().then((media) => {
+      if (media) onPicked(media);
+    });
+  };
+
+  const uploadWidget = () => (
+    <Pressable
+      style={[styles.dashed, styles.uploadTile]}
+      onPress={showMediaPickerDialog}
+      accessibilityRole="button"
+      testID={`${kind}-upload-tile`}
+    >
+      <Image source={images.upload} style={styles.uploadIcon} resizeMode="contain" />
+      <Text style={styles.uploadText}>
+        {LabelStore(kind === 'image' ? 'LBL_UPLOAD_IMAGES' : 'LBL_UPLOAD_VIDEOS')}
+      </Text>
+    </Pressable>
+  );
+
+  const gridItemWidget = (picture: string, index: number) => (
+    <View style={styles.cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
+      <View style={styles.framed}>
+        <PictureView source={{ uri: picture }} style={styles.picture} contentFit="cover" />
+      </View>
+      <Pressable
+        style={styles.delete}
+        onPress={() => onRemove(index)}
+        accessibilityRole="button"
+        accessibilityLabel="remove"
+        hitSlop={6}
+        testID={`${kind}-delete-${index}`}
+      >
+        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" />
+      </Pressable>
+    </View>
+  );
+
+  const addImageVideosWidget = () => (
+    <View style={styles.cell} testID={`${kind}-cell`}>
+      <Pressable
+        style={[styles.dashed, styles.addTile]}
+        onPress={showMediaPickerDialog}
+        accessibilityRole="button"
+        testID={`${kind}-add-tile`}
+      >
+        <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" />
+        <Text style={styles.addText}>{ADD_TILE_TEXT[kind]}</Text>
+      </Pressable>
+    </View>
+  );
+
+  const gridWidget = () => (
+    <View style={styles.grid} testID={`${kind}-grid`}>
+      {pictures.map(gridItemWidget)}
+      {addImageVideosWidget()}
+    </View>
+  );
+
+  return (
+    <View style={styles.section}>
+      <View style={styles.heading}>
+        <Text style={styles.headingText}>
+          {LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
+        </Text>
+        <Pressable
+          onPress={onInfo}
+          accessibilityRole="button"
+          accessibilityLabel="information"
+          hitSlop={10}
+          testID={`${kind}-info`}
+        >
+          <Image source={images.info} style={styles.infoIcon} resizeMode="contain" />
+        </Pressable>
+      </View>
+      {pictures.length === 0 ? uploadWidget() : gridWidget()}
+      <Portal>
+        <Dialog
+          visible={dialogShown}
+          onDismiss={() => setDialogShown(false)}
+          style={styles.dialog}
+          testID={`${kind}-picker-dialog`}
+        >
+          <View style={styles.choices}>
+            <Pressable
+              style={styles.choice}
+              onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
+              accessibilityRole="button"
+              testID={`${kind}-picker-camera`}
+            >
+              <Image source={images.camera} style={styles.choiceIcon} resizeMode="contain" />
+              <Text style={styles.choiceText}>{LabelStore('LBL_OPEN_CAMERA')}</Text>
+            </Pressable>
+            <View style={styles.choiceGap} />
+            <Pressable
+              style={styles.choice}
+              onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
+              accessibilityRole="button"
+              testID={`${kind}-picker-gallery`}
+            >
+              <Image source={images.gallery} style={styles.choiceIcon} resizeMode="contain" />
+              <Text style={styles.choiceText}>{LabelStore('LBL_CHOOSE_GALLERY')}</Text>
+            </Pressable>
+          </View>
+          <CommonGreenButton
+            text={LabelStore('LBL_CANCEL')}
+            fontSize={17}
+            radius={6}
+            onPress={() => setDialogShown(false)}
+            testID={`${kind}-picker-cancel`}
+          />
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 22 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 10,
+  },
+  headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white },
+  infoIcon: { width: 24, height: 24 },
+  dashed: {
+    backgroundColor: colors.field_fill,
+    borderColor: colors.white,
+    borderStyle: 'dashed',
+    borderWidth: 1.5,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  uploadTile: { height: 130, paddingHorizontal: 16 },
+  uploadIcon: { width: 44, height: 44, marginBottom: 10 },
+  uploadText: { fontFamily: fonts.medium, fontSize: 15, color: colors.white, textAlign: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -6 },
+  cell: { width: '33.3333%', aspectRatio: 1, padding: 6 },
+  framed: {
+    flex: 1,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.white,
+    overflow: 'hidden',
+    backgroundColor: colors.dark_grey,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  picture: { flex: 1 },
+  delete: { position: 'absolute', top: 0, right: 0 },
+  deleteIcon: { width: 26, height: 26 },
+  addTile: { flex: 1 },
+  plusIcon: { width: 30, height: 30, marginBottom: 6 },
+  addText: { fontFamily: fonts.medium, fontSize: 14, color: colors.white },
+  dialog: { backgroundColor: colors.dark_grey, borderRadius: 16, padding: 20 },
+  // The dialog puts a top margin on its first child; the padding above already spaces it.
+  choices: { flexDirection: 'row', marginTop: 0, marginBottom: 20 },
+  choice: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 18,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+    backgroundColor: colors.light_gray,
+  },
+  choiceGap: { width: 14 },
+  choiceIcon: { width: 48, height: 48, marginBottom: 10 },
+  choiceText: { fontFamily: fonts.medium, fontSize: 15, color: colors.white, textAlign: 'center' },
+});

@@ -1,0 +1,367 @@
+import { Image as NetworkImage } from 'expo-image';
+import { useEffect, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BusyOverlay } from '../components/BusyOverlay';
+import { shadow } from '../components/CommonButton';
+import { BackControl } from '../components/Header';
+import { Size, WidgetSize } from '../components/WidgetSize';
+import { Data, Images, SignupModal } from '../modal/SignupModal';
+import { pushIfPresent, ScreenProps } from '../navigation/routes';
+import { colors, fonts } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { images } from '../util/images';
+import { request } from '../util/ServerApi';
+import { Keys } from '../util/SettingsStore';
+import { logoutUser } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+/** The fixed text of the emergency button. */
+const SOS = 'SOS';
+
+/** Where a section's value box starts: lower when its label tag has wrapped. */
+export function valueBoxTop(tagSize: Size | undefined): number {
+  return tagSize !== undefined && tagSize.height > 63 ? 62 : 43;
+}
+
+type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
+
+/** One address, in the owner's view (loaded here by its identifier) or the searcher's. */
+export default function AddressDetail({ navigation, route }: ScreenProps<'AddressDetail'>) {
+  const { isSearch, uniqueId, addressData } = route.params;
+  const { busy, screen } = useScreen();
+  const [detail, setDetail] = useState<Data | undefined>(addressData);
+  const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
+
+  const getAddressDetail = () => {
+    debugLog('getAddressDetail');
+    return request(screen, {
+      url: Constant.API_URL,
+      method: 'SearchAddress',
+      fields: [['uniqueId', uniqueId]],
+      session: 'user',
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => {
+        if (!record.data) throw new Error('the address answer has no data');
+        setDetail(record.data);
+      },
+    });
+  };
+
+  useEffect(() => {
+    void Constant.initializePref();
+    if (uniqueId !== '') void getAddressDetail();
+    // The address is loaded once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const playEmergencyVideo = () => {
+    const url = Constant.pref.getString(Keys.emergencyVideo) ?? '';
+    if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url });
+  };
+
+  const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') =>
+    pushIfPresent(navigation, 'ImageVideoPreview', { mediaList, initialIndex, mediaType });
+
+  const measured = (key: SectionKey) => (size: Size) => {
+    debugLog(`${key} label size ${size.width} x ${size.height}`);
+    setTagSizes((sizes) => ({ ...sizes, [key]: size }));
+  };
+
+  const loggedinUserAppbar = () => (
+    <View style={styles.appBar} testID="owner-header">
+      <BackControl onPress={() => navigation.goBack()} />
+      <Text style={styles.identifier} numberOfLines={1}>
+        {uniqueId}
+      </Text>
+      <HeaderIcon
+        picture={images.edit}
+        name="edit"
+        onPress={() => pushIfPresent(navigation, 'EditAddressForm')}
+      />
+      <HeaderIcon
+        picture={images.logout}
+        name="logout"
+        onPress={() => void logoutUser(navigation)}
+      />
+    </View>
+  );
+
+  const searchUserAppbar = (shownId: string) => (
+    <View style={styles.appBar} testID="search-header">
+      <BackControl onPress={() => navigation.goBack()} />
+      <Text style={styles.identifier} numberOfLines={1}>
+        {shownId}
+      </Text>
+    </View>
+  );
+
+  const photos = detail?.images ?? [];
+  const videos = detail?.video ?? [];
+  const notHome = detail?.if_iam_not_home ?? '';
+
+  return (
+    <View style={styles.screen} testID="address-detail">
+      {detail ? (
+        <SafeAreaView style={styles.safe}>
+          <ScrollView contentContainerStyle={styles.column}>
+            {isSearch ? searchUserAppbar(detail.uniqueId ?? '') : loggedinUserAppbar()}
+            {!isSearch ? (
+              <Pressable
+                onPress={playEmergencyVideo}
+                style={styles.sos}
+                accessibilityRole="button"
+                testID="sos-button"
+              >
+                <Image source={images.sos_icon} style={styles.sosIcon} resizeMode="contain" />
+                <Text style={styles.sosText}>{SOS}</Text>
+              </Pressable>
+            ) : null}
+            <Section
+              label={LabelStore('LBL_NAME')}
+              value={detail.name}
+              top={valueBoxTop(tagSizes.name)}
+              onTagSize={measured('name')}
+              testID="section-name"
+            />
+            <Section
+              label={LabelStore('LBL_ADDRESS')}
+              value={detail.address}
+              top={valueBoxTop(tagSizes.address)}
+              onTagSize={measured('address')}
+              testID="section-address"
+            />
+            <Section
+              label={LabelStore('LBL_INS_AND_DIRECTION')}
+              value={detail.instructions}
+              top={valueBoxTop(tagSizes.instructions)}
+              onTagSize={measured('instructions')}
+              testID="section-instructions"
+            />
+            {notHome !== '' ? (
+              <Section
+                label={LabelStore('LBL_IF_I_AM_NOT_HOME')}
+                value={notHome}
+                top={valueBoxTop(tagSizes.notHome)}
+                onTagSize={measured('notHome')}
+                testID="section-not-home"
+              />
+            ) : null}
+            {photos.length > 0 || videos.length > 0 ? (
+              <View style={styles.mediaCard} testID="media-card">
+                {photos.length > 0 ? (
+                  <>
+                    <Text style={styles.heading}>{LabelStore('LBL_IMAGES')}</Text>
+                    <Strip
+                      entries={photos}
+                      kind="photo"
+                      onOpen={(index) => openPreview(photos, index, 'image')}
+                    />
+                  </>
+                ) : (
+                  <View style={styles.noPhotos} />
+                )}
+                {videos.length > 0 ? (
+                  <>
+                    <Text style={styles.heading}>{LabelStore('LBL_VIDEOS')}</Text>
+                    <Strip
+                      entries={videos}
+                      kind="video"
+                      onOpen={(index) => openPreview(videos, index, 'video')}
+                    />
+                  </>
+                ) : null}
+              </View>
+            ) : null}
+          </ScrollView>
+        </SafeAreaView>
+      ) : null}
+      <BusyOverlay visible={busy} />
+    </View>
+  );
+}
+
+function HeaderIcon({
+  picture,
+  name,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  name: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={`${name}-control`}
+      hitSlop={10}
+      style={styles.headerIcon}
+    >
+      <Image source={picture} style={styles.headerImage} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+/** A value box with its label in a tag over the box's upper edge. */
+function Section({
+  label,
+  value,
+  top,
+  onTagSize,
+  testID,
+}: {
+  label: string;
+  value: string | undefined;
+  top: number;
+  onTagSize: (size: Size) => void;
+  testID: string;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.section} testID={testID}>
+      <View style={[styles.valueBox, { marginTop: top }]} testID={`${testID}-box`}>
+        <Text style={styles.value}>{value ?? ''}</Text>
+      </View>
+      <View style={[styles.tagPlace, { maxWidth: width * 0.7 }]}>
+        <WidgetSize onChange={onTagSize}>
+          <View style={styles.tag}>
+            <Text style={styles.tagText}>{label}</Text>
+          </View>
+        </WidgetSize>
+      </View>
+    </View>
+  );
+}
+
+/** One horizontal row of thumbnails; only the entries in view are built. */
+function Strip({
+  entries,
+  kind,
+  onOpen,
+}: {
+  entries: Images[];
+  kind: 'photo' | 'video';
+  onOpen: (index: number) => void;
+}) {
+  return (
+    <FlatList
+      horizontal
+      data={entries}
+      keyExtractor={(entry, index) => `${index}:${entry.id ?? ''}`}
+      showsHorizontalScrollIndicator={false}
+      style={styles.strip}
+      contentContainerStyle={styles.stripContent}
+      initialNumToRender={3}
+      windowSize={3}
+      testID={`${kind}-strip`}
+      renderItem={({ item, index }) => (
+        <Pressable
+          onPress={() => onOpen(index)}
+          style={styles.thumbCard}
+          accessibilityRole="imagebutton"
+          testID={`${kind}-${index}`}
+        >
+          <NetworkImage
+            source={item.thumb ? { uri: item.thumb } : undefined}
+            style={styles.thumb}
+            contentFit="cover"
+          />
+          {kind === 'video' ? (
+            <View style={styles.playPlace} pointerEvents="none">
+              <Image source={images.play} style={styles.play} resizeMode="contain" />
+            </View>
+          ) : null}
+        </Pressable>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.light_gray },
+  safe: { flex: 1 },
+  column: { paddingBottom: 32 },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  identifier: {
+    flex: 1,
+    fontFamily: fonts.bold,
+    fontSize: 20,
+    color: colors.green,
+    letterSpacing: 0.5,
+  },
+  headerIcon: { padding: 10 },
+  headerImage: { width: 26, height: 26 },
+  sos: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 6,
+  },
+  sosIcon: { width: 46, height: 46, marginRight: 10 },
+  sosText: { fontFamily: fonts.swisBold, fontSize: 44, color: colors.red, letterSpacing: 2 },
+  section: { position: 'relative' },
+  valueBox: {
+    ...shadow,
+    marginHorizontal: 20,
+    backgroundColor: colors.dark_grey,
+    borderRadius: 8,
+    paddingTop: 30,
+    paddingBottom: 20,
+    paddingHorizontal: 18,
+  },
+  value: { fontFamily: fonts.regular, fontSize: 17, lineHeight: 24, color: colors.white },
+  tagPlace: { position: 'absolute', top: 25, left: 20 },
+  tag: {
+    backgroundColor: colors.green,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  tagText: { fontFamily: fonts.bold, fontSize: 15, color: colors.dark_grey },
+  mediaCard: {
+    ...shadow,
+    marginTop: 28,
+    marginHorizontal: 20,
+    backgroundColor: colors.green,
+    borderRadius: 10,
+    paddingTop: 14,
+    paddingBottom: 4,
+  },
+  heading: {
+    fontFamily: fonts.bold,
+    fontSize: 15,
+    color: colors.dark_grey,
+    paddingHorizontal: 16,
+    paddingTop: 4,
+  },
+  noPhotos: { height: 10 },
+  strip: { height: 175, flexGrow: 0 },
+  stripContent: { alignItems: 'center', paddingHorizontal: 10 },
+  thumbCard: {
+    ...shadow,
+    backgroundColor: colors.dark_grey,
+    borderRadius: 8,
+    overflow: 'hidden',
+    marginHorizontal: 6,
+  },
+  thumb: { width: 228, height: 145 },
+  playPlace: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  play: { width: 45, height: 45 },
+});

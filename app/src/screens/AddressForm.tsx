@@ -1,0 +1,155 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  AddressFields,
+  AddressTexts,
+  emptyAddressTexts,
+  missingTextLabel,
+} from '../components/AddressFields';
+import { BusyOverlay } from '../components/BusyOverlay';
+import { CommonGreenButton } from '../components/CommonGreenButton';
+import { CompactAppBar } from '../components/Header';
+import { MediaSection, PickedMedia } from '../components/MediaSection';
+import { SignupModal } from '../modal/SignupModal';
+import { pushIfPresent, replaceIfPresent, ScreenProps } from '../navigation/routes';
+import type { LocalFile } from '../platform/filePart.types';
+import { colors } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { request } from '../util/ServerApi';
+import { Keys } from '../util/SettingsStore';
+import { logoutUser } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`the registration answer has no ${name}`);
+  return value;
+}
+
+/** The first registration of a logged-in person's delivery details, photos and videos. */
+export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) {
+  const { busy, screen } = useScreen();
+  const [uploaded, setUploaded] = useState<number | undefined>();
+  const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
+  const [photoList, setPhotoList] = useState<LocalFile[]>([]);
+  const [videoList, setVideoList] = useState<LocalFile[]>([]);
+  // Entry i is the thumbnail of video i; both lists change together.
+  const [thumbnailList, setThumbnailList] = useState<LocalFile[]>([]);
+
+  useEffect(() => {
+    // The store is normally loaded by Splash already; this only makes sure, without waiting.
+    Constant.initializePref().catch((error: unknown) => debugLog(`caught error ${String(error)}`));
+  }, []);
+
+  const openHelpVideo = () => {
+    const url = Constant.pref.getString(Keys.helpVideo) ?? '';
+    if (url) pushIfPresent(navigation, 'HelpVideo', { url });
+  };
+
+  const addPhoto = ({ file }: PickedMedia) => setPhotoList((list) => [...list, file]);
+  const addVideo = ({ file, thumb }: PickedMedia) => {
+    if (!thumb) return;
+    setVideoList((list) => [...list, file]);
+    setThumbnailList((list) => [...list, thumb]);
+  };
+  const removePhoto = (index: number) =>
+    setPhotoList((list) => list.filter((_, at) => at !== index));
+  const removeVideo = (index: number) => {
+    setThumbnailList((list) => list.filter((_, at) => at !== index));
+    setVideoList((list) => list.filter((_, at) => at !== index));
+  };
+
+  // The texts are tested as typed: an input holding only spaces passes.
+  const validateFormData = (): boolean => {
+    const problem = missingTextLabel(texts);
+    if (problem === undefined) return true;
+    screen.showMessage(LabelStore(problem));
+    return false;
+  };
+
+  const submitAddressDetail = async () => {
+    setUploaded(0);
+    await request(screen, {
+      url: Constant.API_URL,
+      method: 'AddAddress',
+      fields: [
+        ['user_id', Constant.pref.getString(Keys.userId) ?? ''],
+        ['name', texts.name],
+        ['address', texts.address],
+        ['instructions', texts.instructions],
+        ['if_iam_not_home', texts.notHome.trim()],
+      ],
+      files: [
+        ...photoList.map((file, index) => [`image[${index}]`, file] as const),
+        ...thumbnailList.map((file, index) => [`video_thumb[${index}]`, file] as const),
+        ...videoList.map((file, index) => [`video[${index}]`, file] as const),
+      ],
+      session: 'user',
+      onProgress: setUploaded,
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => {
+        const pref = Constant.pref;
+        const uniqueId = required(required(record.data, 'data').uniqueId, 'uniqueId');
+        pref.setString(Keys.kmxId, uniqueId);
+        pref.setString(Keys.userId, required(record.data?.id, 'id'));
+        replaceIfPresent(navigation, 'AddressRegistrationComplete', { uniqueId });
+      },
+    });
+    setUploaded(undefined);
+  };
+
+  const appbar = () => <CompactAppBar onLogout={() => void logoutUser(navigation)} />;
+
+  return (
+    <SafeAreaView style={styles.screen} testID="address-form">
+      {appbar()}
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <AddressFields
+          texts={texts}
+          onChange={setTexts}
+          onHelpVideo={openHelpVideo}
+          onDirectionsInfo={() =>
+            pushIfPresent(navigation, 'Information', { kind: 'Written Directions' })
+          }
+        />
+        <MediaSection
+          kind="image"
+          pictures={photoList.map((file) => file.uri)}
+          onPicked={addPhoto}
+          onRemove={removePhoto}
+          onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Images' })}
+        />
+        <MediaSection
+          kind="video"
+          pictures={thumbnailList.map((file) => file.uri)}
+          onPicked={addVideo}
+          onRemove={removeVideo}
+          onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Videos' })}
+        />
+      </ScrollView>
+      <View style={styles.footer}>
+        <CommonGreenButton
+          text={LabelStore('BTN_SUBMIT')}
+          fontSize={17}
+          radius={6}
+          onPress={() => {
+            if (validateFormData()) void submitAddressDetail();
+          }}
+          style={styles.submit}
+          testID="submit-address"
+        />
+      </View>
+      <BusyOverlay visible={busy} progress={uploaded} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.light_gray },
+  column: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28 },
+  footer: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 20 },
+  submit: { minWidth: 200, paddingHorizontal: 32 },
+});

@@ -1,0 +1,216 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { AccountFrame, PanelText } from '../components/AccountFrame';
+import { CommonButton } from '../components/CommonButton';
+import { CommomTextField } from '../components/CommonTextField';
+import { GreenPanel } from '../components/Header';
+import { SocialButtons } from '../components/SocialButtons';
+import { CustomerLoginModal } from '../modal/CustomerLoginModal';
+import { pushIfPresent, replaceIfPresent, ScreenProps } from '../navigation/routes';
+import { writeSecret } from '../platform/secretStore';
+import { colors, fonts } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { emailProblem, passwordProblem } from '../util/formChecks';
+import { images } from '../util/images';
+import { request } from '../util/ServerApi';
+import { Keys } from '../util/SettingsStore';
+import { TokenKeys } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+const TRACK_WIDTH = 240;
+const TRACK_HEIGHT = 50;
+const KNOB_SLIDE_MS = 300;
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`the login answer has no ${name}`);
+  return value;
+}
+
+/**
+ * Records an accepted corporate login, one value after the other: an answer that lacks one
+ * keeps those written before it, and the request cycle logs the error.
+ */
+export async function recordCustomerLogin(
+  navigation: NavigationProp<ParamListBase>,
+  record: CustomerLoginModal,
+): Promise<void> {
+  const pref = await Constant.initializePref();
+  const data = required(record.data, 'data');
+  pref.setString(Keys.customerKmxId, required(data.customerUniqid, 'customerUniqid'));
+  pref.setString(Keys.customerId, required(data.id, 'id'));
+  // Awaited: FindAddress's first search carries this token.
+  await writeSecret(TokenKeys.customer, required(data.token, 'token'));
+  replaceIfPresent(navigation, 'FindAddress');
+}
+
+/** The deliverer's login: corporate or individual deliverer, e-mail and password. */
+export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin'>) {
+  const { busy, screen } = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [corporate, setCorporate] = useState(true);
+  const passwordFocus = useRef<TextInput>(null);
+  const [knob] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    Animated.timing(knob, {
+      toValue: corporate ? 0 : TRACK_WIDTH / 2,
+      duration: KNOB_SLIDE_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [corporate, knob]);
+
+  const validateFormData = (): boolean => {
+    const problem = emailProblem(email.trim()) ?? passwordProblem(password);
+    if (problem === undefined) return true;
+    screen.showMessage(LabelStore(problem));
+    return false;
+  };
+
+  // Unlike the individual login, the password goes as typed, spaces included.
+  const loginCustomer = () =>
+    request(screen, {
+      url: Constant.API_URL_CUSTOMER,
+      method: 'Login',
+      fields: [
+        ['email', email.trim()],
+        ['password', password],
+      ],
+      decode: CustomerLoginModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => recordCustomerLogin(navigation, record),
+    });
+
+  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
+  const _loginfacebook = () => undefined;
+  const _googlehandleSignIn = () => undefined;
+
+  return (
+    <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
+      <GreenPanel>
+        <View style={styles.switchRow}>
+          <View style={styles.track} testID="account-kind-switch">
+            <Animated.View
+              style={[styles.knob, { transform: [{ translateX: knob }] }]}
+              testID="account-kind-knob"
+            />
+            <Pressable
+              style={styles.half}
+              onPress={() => setCorporate(true)}
+              accessibilityRole="button"
+              accessibilityState={{ selected: corporate }}
+              testID="corporate-side"
+            >
+              <Text style={styles.sideText}>{LabelStore('LBL_CORPORATE')}</Text>
+            </Pressable>
+            <Pressable
+              style={styles.half}
+              onPress={() => setCorporate(false)}
+              accessibilityRole="button"
+              accessibilityState={{ selected: !corporate }}
+              testID="individual-side"
+            >
+              <Text style={styles.sideText}>{LabelStore('LBL_INDIVIDUAL')}</Text>
+            </Pressable>
+          </View>
+          <Pressable
+            onPress={() => pushIfPresent(navigation, 'Information', { kind: 'SignupInfo' })}
+            accessibilityRole="button"
+            accessibilityLabel="information"
+            hitSlop={10}
+            style={styles.info}
+            testID="info-control"
+          >
+            <Image source={images.info_gray} style={styles.infoImage} resizeMode="contain" />
+          </Pressable>
+        </View>
+        {corporate ? (
+          <View style={styles.fieldsGap} />
+        ) : (
+          <View testID="individual-extras">
+            <View style={styles.socialGap} />
+            <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
+            <View style={styles.useEmailGap} />
+            <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+          </View>
+        )}
+        <CommomTextField
+          value={email}
+          onChangeText={setEmail}
+          label={LabelStore('LBL_EMAIL')}
+          inputAction="next"
+          onDone={() => passwordFocus.current?.focus()}
+          fontSize={16}
+          testID="email-field"
+        />
+        <View style={styles.fieldGap} />
+        <CommomTextField
+          value={password}
+          onChangeText={setPassword}
+          label={LabelStore('LBL_PASSWORD')}
+          inputAction="done"
+          obscured
+          focus={passwordFocus}
+          onDone={() => passwordFocus.current?.blur()}
+          fontSize={16}
+          testID="password-field"
+        />
+        <View style={styles.actions}>
+          <CommonButton
+            text={LabelStore('BTN_LOGIN')}
+            fontSize={17}
+            radius={6}
+            style={styles.button}
+            onPress={() => {
+              if (validateFormData()) void loginCustomer();
+            }}
+            testID="login-button"
+          />
+        </View>
+      </GreenPanel>
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  track: {
+    width: TRACK_WIDTH,
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+    backgroundColor: colors.light_gray,
+    flexDirection: 'row',
+    overflow: 'hidden',
+  },
+  knob: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: TRACK_WIDTH / 2,
+    height: TRACK_HEIGHT,
+    borderRadius: TRACK_HEIGHT / 2,
+    backgroundColor: colors.dark_grey,
+  },
+  half: { width: TRACK_WIDTH / 2, alignItems: 'center', justifyContent: 'center' },
+  sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green },
+  info: { marginLeft: 10 },
+  infoImage: { width: 26, height: 26 },
+  fieldsGap: { height: 24 },
+  socialGap: { height: 20 },
+  useEmailGap: { height: 10 },
+  fieldGap: { height: 14 },
+  actions: { flexDirection: 'row', marginTop: 22 },
+  button: { minWidth: 130 },
+});

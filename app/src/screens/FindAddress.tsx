@@ -1,0 +1,163 @@
+import { useRef, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BusyOverlay } from '../components/BusyOverlay';
+import { CommonButton } from '../components/CommonButton';
+import { CommomTextField } from '../components/CommonTextField';
+import { BackControl, GreenPanel } from '../components/Header';
+import { SignupModal } from '../modal/SignupModal';
+import { pushIfPresent, ScreenProps } from '../navigation/routes';
+import { colors, fonts } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { images } from '../util/images';
+import { request } from '../util/ServerApi';
+import { Keys } from '../util/SettingsStore';
+import { forgetLogin } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+/** Every address identifier starts with it, so the field opens holding it. */
+const IDENTIFIER_PREFIX = 'KMX';
+
+/** The deliverer's start: type an address identifier and open what the server has for it. */
+export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) {
+  const { busy, screen } = useScreen();
+  const [identifier, setIdentifier] = useState(IDENTIFIER_PREFIX);
+  const focus = useRef<TextInput>(null);
+
+  const findAddressDetail = async (uniqueId: string) => {
+    const pref = await Constant.initializePref();
+    await request(screen, {
+      url: Constant.API_URL_CUSTOMER,
+      method: 'SearchAddress',
+      fields: [
+        ['uniqueId', uniqueId],
+        ['customerId', pref.getString(Keys.customerId) ?? ''],
+      ],
+      session: 'customer',
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => {
+        // A success without a record has nothing to show: say so instead of an empty detail.
+        if (!record.data) screen.showMessage(LabelStore('LBL_ADDRESS_NOT_FOUND'));
+        else {
+          pushIfPresent(navigation, 'AddressDetail', {
+            isSearch: true,
+            uniqueId: '',
+            addressData: record.data,
+          });
+        }
+      },
+    });
+  };
+
+  const search = () => {
+    const uniqueId = identifier.trim();
+    if (uniqueId === '') screen.showMessage(LabelStore('LBL_PLEASE_ENTER_KMXID'));
+    else void findAddressDetail(uniqueId);
+  };
+
+  const logoutUser = async () => {
+    try {
+      await forgetLogin('customer');
+    } catch (error) {
+      // A logout never fails visibly: whatever the device write did, the screen gives way.
+      debugLog(`caught error ${String(error)}`);
+    }
+    navigation.replace('Home');
+  };
+
+  const loggedinUserAppbar = () => (
+    <View style={styles.appBar}>
+      <BackControl onPress={() => navigation.goBack()} />
+      <Pressable
+        onPress={() => void logoutUser()}
+        accessibilityRole="button"
+        accessibilityLabel="logout"
+        testID="logout-control"
+        hitSlop={12}
+        style={styles.logout}
+      >
+        <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <ImageBackground source={images.bg} resizeMode="cover" style={styles.background}>
+      <SafeAreaView style={styles.safe} testID="find-address">
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          {loggedinUserAppbar()}
+          <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+          <Text style={[styles.title, styles.green]}>{LabelStore('LBL_ASSIST_ME_TO')}</Text>
+          <Text style={[styles.title, styles.white]}>{LabelStore('LBL_FIND_AN_ADDRESS')}</Text>
+          <View style={styles.gap} />
+          <GreenPanel>
+            <View style={styles.panelBody}>
+              <Pressable
+                onPress={() => pushIfPresent(navigation, 'Information', { kind: 'KMXID' })}
+                accessibilityRole="button"
+                accessibilityLabel="information"
+                hitSlop={10}
+                style={styles.info}
+                testID="info-control"
+              >
+                <Image source={images.info_gray} style={styles.infoImage} resizeMode="contain" />
+              </Pressable>
+              <CommomTextField
+                value={identifier}
+                onChangeText={setIdentifier}
+                label={LabelStore('LBL_ENTER_KMXID')}
+                inputAction="done"
+                focus={focus}
+                onDone={() => focus.current?.blur()}
+                fontSize={17}
+                testID="identifier-field"
+              />
+              <View style={styles.actions}>
+                <CommonButton
+                  text={LabelStore('LBL_SEARCH')}
+                  fontSize={17}
+                  radius={6}
+                  style={styles.button}
+                  onPress={search}
+                  testID="search-button"
+                />
+              </View>
+            </View>
+          </GreenPanel>
+        </ScrollView>
+      </SafeAreaView>
+      <BusyOverlay visible={busy} />
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { flex: 1, backgroundColor: colors.light_gray },
+  safe: { flex: 1 },
+  scroll: { paddingBottom: 32 },
+  appBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  logout: { padding: 16 },
+  logoutImage: { width: 26, height: 26 },
+  logo: { width: 84, height: 84, marginLeft: 24, marginBottom: 14 },
+  title: { fontFamily: fonts.bold, fontSize: 36, lineHeight: 44, paddingHorizontal: 24 },
+  green: { color: colors.green },
+  white: { color: colors.white },
+  gap: { height: 28 },
+  panelBody: { height: 200, justifyContent: 'center' },
+  info: { position: 'absolute', top: -14, right: -12, padding: 4 },
+  infoImage: { width: 26, height: 26 },
+  actions: { flexDirection: 'row', marginTop: 22 },
+  button: { minWidth: 130 },
+});

@@ -1,0 +1,180 @@
+import { Image as NetworkImage } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { CloseControl, VideoScreen } from '../components/NetworkVideo';
+import type { Images } from '../modal/SignupModal';
+import type { ScreenProps } from '../navigation/routes';
+import { colors } from '../util/colors';
+import { debugLog } from '../util/debugLog';
+import { images } from '../util/images';
+
+/** The arrows a page shows: none before the first page, none after the last. */
+export function arrowsFor(page: number, count: number): { previous: boolean; next: boolean } {
+  return { previous: page > 0, next: page < count - 1 };
+}
+
+const PAGE_ANIMATION_MS = 300;
+// CSS's standard "ease" curve.
+const PAGE_EASING = Easing.bezier(0.25, 0.1, 0.25, 1.0);
+
+/** The full-screen viewer: all photos of an address as pages, or the one video tapped. */
+export default function ImageVideoPreview({ navigation, route }: ScreenProps<'ImageVideoPreview'>) {
+  const { mediaList, initialIndex, mediaType } = route.params;
+  if (mediaType === 'video') {
+    return (
+      <VideoScreen
+        url={mediaList[initialIndex]?.file}
+        onClose={() => navigation.goBack()}
+        testID="image-video-preview"
+      />
+    );
+  }
+  return (
+    <View style={styles.screen} testID="image-video-preview">
+      <PhotoPages mediaList={mediaList} initialIndex={initialIndex} />
+      <CloseControl onPress={() => navigation.goBack()} />
+    </View>
+  );
+}
+
+function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialIndex: number }) {
+  const { width } = useWindowDimensions();
+  const count = mediaList.length;
+  const [page, setPage] = useState(initialIndex);
+  const scroller = useRef<ScrollView>(null);
+  const [offset] = useState(() => new Animated.Value(initialIndex * width));
+  const scrolledX = useRef(initialIndex * width);
+  // While an arrow animates the pages, the scroll positions it passes are not page changes.
+  const animating = useRef(false);
+
+  useEffect(() => {
+    const id = offset.addListener(({ value }) => {
+      scroller.current?.scrollTo({ x: value, animated: false });
+    });
+    return () => offset.removeListener(id);
+  }, [offset]);
+
+  const changePage = (next: number) => {
+    setPage((current) => {
+      if (current === next) return current;
+      debugLog(String(next));
+      return next;
+    });
+  };
+
+  const animateTo = (target: number) => {
+    if (target < 0 || target >= count) return;
+    changePage(target);
+    animating.current = true;
+    offset.stopAnimation();
+    offset.setValue(scrolledX.current);
+    Animated.timing(offset, {
+      toValue: target * width,
+      duration: PAGE_ANIMATION_MS,
+      easing: PAGE_EASING,
+      useNativeDriver: false,
+    }).start(() => {
+      animating.current = false;
+    });
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    scrolledX.current = x;
+    if (animating.current || width === 0) return;
+    changePage(Math.min(count - 1, Math.max(0, Math.round(x / width))));
+  };
+
+  const { previous, next } = arrowsFor(page, count);
+
+  return (
+    <View style={styles.pager}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        contentOffset={{ x: initialIndex * width, y: 0 }}
+        onLayout={() => scroller.current?.scrollTo({ x: scrolledX.current, animated: false })}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        testID="photo-pages"
+      >
+        {mediaList.map((entry, index) => (
+          <PhotoPage key={`${index}:${entry.file ?? ''}`} file={entry.file} width={width} />
+        ))}
+      </ScrollView>
+      {previous ? <Arrow onPress={() => animateTo(page - 1)} side="previous" /> : null}
+      {next ? <Arrow onPress={() => animateTo(page + 1)} side="next" /> : null}
+    </View>
+  );
+}
+
+function PhotoPage({ file, width }: { file: string | undefined; width: number }) {
+  const [loading, setLoading] = useState(true);
+  return (
+    <View style={[styles.page, { width }]}>
+      {loading ? (
+        <ActivityIndicator size="large" color={colors.green} style={styles.pageSpinner} />
+      ) : null}
+      <NetworkImage
+        source={file ? { uri: file } : undefined}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        onLoad={() => setLoading(false)}
+        onError={() => setLoading(false)}
+      />
+    </View>
+  );
+}
+
+function Arrow({ onPress, side }: { onPress: () => void; side: 'previous' | 'next' }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={side}
+      testID={`${side}-arrow`}
+      hitSlop={10}
+      style={[styles.arrow, side === 'previous' ? styles.left : styles.right]}
+    >
+      <Image
+        source={images.back}
+        style={[styles.arrowImage, side === 'next' ? styles.turned : undefined]}
+        resizeMode="contain"
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.light_gray },
+  pager: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pageSpinner: { position: 'absolute' },
+  arrow: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    padding: 10,
+    borderRadius: 24,
+    backgroundColor: 'rgba(32, 58, 72, 0.55)',
+  },
+  left: { left: 10 },
+  right: { right: 10 },
+  arrowImage: { width: 28, height: 28 },
+  turned: { transform: [{ rotate: '180deg' }] },
+});

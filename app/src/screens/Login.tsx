@@ -1,0 +1,113 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { CommonButton } from '../components/CommonButton';
+import { CommomTextField } from '../components/CommonTextField';
+import { GreenPanel } from '../components/Header';
+import { SocialButtons } from '../components/SocialButtons';
+import { SignupModal } from '../modal/SignupModal';
+import type { ScreenProps } from '../navigation/routes';
+import { colors, fonts } from '../util/colors';
+import { Constant, LabelStore } from '../util/Constant';
+import { emailProblem, passwordProblem } from '../util/formChecks';
+import { request } from '../util/ServerApi';
+import { recordUserLogin } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+/** The individual login with e-mail and password, and the ways to recovery and sign-up. */
+export default function Login({ navigation }: ScreenProps<'Login'>) {
+  const { busy, screen } = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const passwordFocus = useRef<TextInput>(null);
+
+  // The password is measured as typed, spaces included; only sending trims it.
+  const validateFormData = (): boolean => {
+    const problem = emailProblem(email.trim()) ?? passwordProblem(password);
+    if (problem === undefined) return true;
+    screen.showMessage(LabelStore(problem));
+    return false;
+  };
+
+  const loginUser = () =>
+    request(screen, {
+      url: Constant.API_URL,
+      method: 'Login',
+      fields: [
+        ['email', email.trim()],
+        ['password', password.trim()],
+      ],
+      decode: SignupModal.fromJson,
+      failure: 'lenient',
+      onSuccess: (record) => recordUserLogin(navigation, record),
+    });
+
+  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
+  const _loginfacebook = () => undefined;
+  const _googlehandleSignIn = () => undefined;
+
+  return (
+    <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
+      <GreenPanel>
+        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
+        <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+        <CommomTextField
+          value={email}
+          onChangeText={setEmail}
+          label={LabelStore('LBL_EMAIL')}
+          inputAction="next"
+          onDone={() => passwordFocus.current?.focus()}
+          fontSize={16}
+          testID="email-field"
+        />
+        <View style={styles.fieldGap} />
+        <CommomTextField
+          value={password}
+          onChangeText={setPassword}
+          label={LabelStore('LBL_PASSWORD')}
+          inputAction="done"
+          obscured
+          focus={passwordFocus}
+          onDone={() => passwordFocus.current?.blur()}
+          fontSize={16}
+          testID="password-field"
+        />
+        <View style={styles.actions}>
+          <CommonButton
+            text={LabelStore('BTN_LOGIN')}
+            fontSize={17}
+            radius={6}
+            style={styles.button}
+            onPress={() => {
+              if (validateFormData()) void loginUser();
+            }}
+            testID="login-button"
+          />
+          <Pressable
+            onPress={() => navigation.push('ForgotPassword')}
+            style={styles.forgot}
+            accessibilityRole="link"
+            testID="forgot-password-link"
+          >
+            <Text style={styles.forgotText}>{LabelStore('LBL_FORGOT_PASSWORD')}</Text>
+          </Pressable>
+        </View>
+      </GreenPanel>
+      <SwitchLink
+        plain={LabelStore('LBL_DONT_ACCOUNT')}
+        bold={LabelStore('LBL_SIGNUP')}
+        onPress={() => navigation.replace('SignUp')}
+        testID="to-sign-up"
+      />
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldGap: { height: 14 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 22 },
+  button: { minWidth: 130 },
+  forgot: { flexShrink: 1, marginLeft: 16, paddingVertical: 8 },
+  forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.white },
+});

@@ -1,0 +1,106 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { AccountFrame, FixedPanelBody } from '../components/AccountFrame';
+import { CommonButton } from '../components/CommonButton';
+import { CommomTextField } from '../components/CommonTextField';
+import { GreenPanel } from '../components/Header';
+import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
+import type { ScreenProps } from '../navigation/routes';
+import { Constant, LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { passwordPairProblem } from '../util/formChecks';
+import { request } from '../util/ServerApi';
+import { useScreen } from '../util/useScreen';
+
+/** The last step of recovery: the new password, then back to the login it started from. */
+export default function ResetPassword({ navigation, route }: ScreenProps<'ResetPassword'>) {
+  const { userId, resetToken } = route.params;
+  const { busy, screen } = useScreen();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const confirmationFocus = useRef<TextInput>(null);
+
+  const validateFormData = (): boolean => {
+    const problem = passwordPairProblem(
+      password.trim(),
+      confirmation.trim(),
+      'LBL_ENTER_NEW_PASSWORD',
+    );
+    if (problem === undefined) return true;
+    screen.showMessage(LabelStore(problem));
+    return false;
+  };
+
+  const resetPassword = async () => {
+    // Without what the code check handed over there is no request to form; it ends like a
+    // failed one, seen only in the log.
+    if (userId === undefined || resetToken === undefined) {
+      const missing = userId === undefined ? 'account id' : 'reset token';
+      debugLog(`caught error Error: the code check gave no ${missing}`);
+      return;
+    }
+    await request(screen, {
+      url: Constant.API_URL,
+      method: 'ResetPassword',
+      fields: [
+        ['user_id', userId],
+        ['password', password.trim()],
+        ['reset_token', resetToken],
+      ],
+      decode: ForgotPasswordModal.fromJson,
+      failure: 'strict',
+      // ResetPassword, VerifyOtp and ForgotPassword close at once, back to Login.
+      onSuccess: () => navigation.pop(3),
+    });
+  };
+
+  return (
+    <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="reset-password">
+      <GreenPanel>
+        <FixedPanelBody centred={false}>
+          <CommomTextField
+            value={password}
+            onChangeText={setPassword}
+            label={LabelStore('LBL_NEW_PASSWORD')}
+            inputAction="next"
+            obscured
+            onDone={() => confirmationFocus.current?.focus()}
+            fontSize={16}
+            testID="password-field"
+          />
+          <View style={styles.fieldGap} />
+          <CommomTextField
+            value={confirmation}
+            onChangeText={setConfirmation}
+            label={LabelStore('LBL_C_PASSWORD')}
+            inputAction="done"
+            obscured
+            focus={confirmationFocus}
+            onDone={() => confirmationFocus.current?.blur()}
+            fontSize={16}
+            testID="confirmation-field"
+          />
+          <View style={styles.actions}>
+            <CommonButton
+              text={LabelStore('BTN_SUBMIT')}
+              fontSize={17}
+              radius={6}
+              style={styles.button}
+              onPress={() => {
+                if (validateFormData()) void resetPassword();
+              }}
+              testID="submit-password"
+            />
+          </View>
+        </FixedPanelBody>
+      </GreenPanel>
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldGap: { height: 14 },
+  actions: { flexDirection: 'row', marginTop: 22 },
+  button: { minWidth: 130 },
+});

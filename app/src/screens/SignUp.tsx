@@ -1,0 +1,119 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { CommonButton } from '../components/CommonButton';
+import { CommomTextField } from '../components/CommonTextField';
+import { GreenPanel } from '../components/Header';
+import { SocialButtons } from '../components/SocialButtons';
+import { SignupModal } from '../modal/SignupModal';
+import type { ScreenProps } from '../navigation/routes';
+import { Constant, LabelStore } from '../util/Constant';
+import { emailProblem, passwordPairProblem } from '../util/formChecks';
+import { request } from '../util/ServerApi';
+import { recordUserLogin } from '../util/storedLogin';
+import { useScreen } from '../util/useScreen';
+
+/** A new individual account from an e-mail and a password typed twice. */
+export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
+  const { busy, screen } = useScreen();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const passwordFocus = useRef<TextInput>(null);
+  const confirmationFocus = useRef<TextInput>(null);
+
+  // Every test looks at the trimmed texts, though the password is sent as typed.
+  const validateFormData = (): boolean => {
+    const problem =
+      emailProblem(email.trim()) ??
+      passwordPairProblem(password.trim(), confirmation.trim(), 'LBL_ENTER_PASSWORD');
+    if (problem === undefined) return true;
+    screen.showMessage(LabelStore(problem));
+    return false;
+  };
+
+  const signUpUser = () =>
+    request(screen, {
+      url: Constant.API_URL,
+      method: 'Signup',
+      fields: [
+        ['email', email.trim()],
+        ['password', password],
+      ],
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      // A new account has no address yet, whatever the answer says.
+      onSuccess: (record) => recordUserLogin(navigation, record, { alwaysAddressForm: true }),
+    });
+
+  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
+  const _loginfacebook = () => undefined;
+  const _googlehandleSignIn = () => undefined;
+
+  return (
+    <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">
+      <GreenPanel>
+        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
+        <PanelText>{LabelStore('LBL_USE_EMAIL_SIGNUP')}</PanelText>
+        <CommomTextField
+          value={email}
+          onChangeText={setEmail}
+          label={LabelStore('LBL_EMAIL')}
+          inputAction="next"
+          onDone={() => passwordFocus.current?.focus()}
+          fontSize={16}
+          testID="email-field"
+        />
+        <View style={styles.fieldGap} />
+        <CommomTextField
+          value={password}
+          onChangeText={setPassword}
+          label={LabelStore('LBL_PASSWORD')}
+          inputAction="next"
+          obscured
+          focus={passwordFocus}
+          onDone={() => confirmationFocus.current?.focus()}
+          fontSize={16}
+          testID="password-field"
+        />
+        <View style={styles.fieldGap} />
+        <CommomTextField
+          value={confirmation}
+          onChangeText={setConfirmation}
+          label={LabelStore('LBL_C_PASSWORD')}
+          inputAction="done"
+          obscured
+          focus={confirmationFocus}
+          onDone={() => confirmationFocus.current?.blur()}
+          fontSize={16}
+          testID="confirmation-field"
+        />
+        <View style={styles.actions}>
+          <CommonButton
+            text={LabelStore('LBL_SIGNUP')}
+            fontSize={17}
+            radius={6}
+            style={styles.button}
+            onPress={() => {
+              if (validateFormData()) void signUpUser();
+            }}
+            testID="sign-up-button"
+          />
+        </View>
+      </GreenPanel>
+      <SwitchLink
+        plain={LabelStore('LBL_ALREADY_ACCOUNT')}
+        bold={LabelStore('BTN_LOGIN')}
+        onPress={() => navigation.replace('Login')}
+        testID="to-login"
+      />
+    </AccountFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldGap: { height: 14 },
+  actions: { flexDirection: 'row', marginTop: 22 },
+  button: { minWidth: 130 },
+});
