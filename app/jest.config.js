@@ -8,6 +8,8 @@ module.exports = {
     '^(.*)/platform/filePart$': '<rootDir>/test/nodeFilePart.ts',
     // Uploads go through XMLHttpRequest, which Node lacks.
     '^(.*)/platform/http$': '<rootDir>/test/nodeHttp.ts',
+    // The Google and Facebook SDKs need their native modules, which jest does not have.
+    '^(.*)/platform/social$': '<rootDir>/test/socialStandIn.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-screens)',

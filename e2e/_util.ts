@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { expect, Page } from '@playwright/test';
 
 /** Opens the app and waits for Home; the splash has loaded the labels by then. */
@@ -8,4 +11,28 @@ export async function openHome(page: Page): Promise<void> {
 
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** The one-time code of the newest recovery mail to `email`, read from the server's outbox. */
+export function codeFromOutbox(email: string): string {
+  const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+  const mails = readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .filter((mail) => mail.toLowerCase().includes(email.toLowerCase()));
+  // The code is in the body; the headers hold the address, which may have digits of its own.
+  const body = mails
+    .at(-1)
+    ?.split(/\r?\n\r?\n/)
+    .slice(1)
+    .join('\n');
+  const code = body?.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no recovery code was mailed to ${email}`);
+  return code;
+}
+
+/** A fresh e-mail address, so tests never meet each other's accounts. */
+export function newEmail(prefix: string): string {
+  return `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
 }

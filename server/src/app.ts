@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
@@ -13,6 +14,7 @@ import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
+import { clearUploadTemp } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -35,6 +37,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   await mkdir(path.join(config.dataDir, 'media'), { recursive: true });
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
+  await clearUploadTemp(config);
 
   const db = openDatabase(config.database);
   let content: ContentInfo;
@@ -94,6 +97,16 @@ export async function buildApp(
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // For load balancers and the benchmarks: up means the database answers.
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return sendEnvelope(reply, { status: 200, message: 'OK' });
+    } catch (error) {
+      request.log.error({ err: error }, 'database does not answer');
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR' });
+    }
+  });
   registerEndpoints(app, ctx, endpoints);
   await registerFiles(app, config);
   await app.ready();

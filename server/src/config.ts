@@ -15,9 +15,16 @@ export interface RawEnv {
   MAX_VIDEO_BYTES?: string;
   MAX_FILES?: string;
   SESSION_DAYS?: string;
+  SEARCHES_PER_MINUTE?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
   LOG_LEVEL?: string;
+  GOOGLE_CLIENT_IDS?: string;
+  GOOGLE_JWKS_URL?: string;
+  GOOGLE_ISSUERS?: string;
+  FACEBOOK_APP_ID?: string;
+  FACEBOOK_APP_SECRET?: string;
+  FACEBOOK_GRAPH_URL?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -32,9 +39,16 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_VIDEO_BYTES',
   'MAX_FILES',
   'SESSION_DAYS',
+  'SEARCHES_PER_MINUTE',
   'WEB_DIR',
   'CONTENT_DIR',
   'LOG_LEVEL',
+  'GOOGLE_CLIENT_IDS',
+  'GOOGLE_JWKS_URL',
+  'GOOGLE_ISSUERS',
+  'FACEBOOK_APP_ID',
+  'FACEBOOK_APP_SECRET',
+  'FACEBOOK_GRAPH_URL',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -65,6 +79,21 @@ export interface DatabaseConfig {
   path: string;
 }
 
+/** Google sign-in: whose ID tokens are accepted, and where Google's signing keys are published. */
+export interface GoogleConfig {
+  clientIds: string[];
+  jwksUrl: string;
+  issuers: string[];
+}
+
+/** Facebook login: the app whose access tokens are accepted, and the Graph API they are checked with. */
+export interface FacebookConfig {
+  appId: string;
+  appSecret: string;
+  /** Without a trailing slash. */
+  graphUrl: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -78,9 +107,15 @@ export interface Config {
   maxVideoBytes: number;
   maxFiles: number;
   sessionDays: number;
+  /** Address searches allowed per minute, per corporate account and per client address. */
+  searchesPerMinute: number;
   webDir: string;
   contentDir: string;
   logLevel: LogLevel;
+  /** Null when no client id is set: Google sign-in is then refused. */
+  google: GoogleConfig | null;
+  /** Null when no app is set: Facebook login is then refused. */
+  facebook: FacebookConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -115,9 +150,12 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     maxVideoBytes: integer(raw, 'MAX_VIDEO_BYTES', 1024 * MB, 1, Number.MAX_SAFE_INTEGER),
     maxFiles: integer(raw, 'MAX_FILES', 100, 1, 10_000),
     sessionDays: integer(raw, 'SESSION_DAYS', 30, 1, 3650),
+    searchesPerMinute: integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
     contentDir: path.resolve(cwd, raw.CONTENT_DIR ?? defaultContentDir),
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
+    google: googleConfig(raw),
+    facebook: facebookConfig(raw),
   };
 }
 
@@ -194,10 +232,77 @@ function mailFrom(text: string): string {
   return text;
 }
 
+function commaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** An http(s) address without query or fragment, trailing slashes removed. */
+function serviceUrl(setting: keyof RawEnv, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(setting, `not an absolute URL: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(setting, `must start with http:// or https://, got "${text}"`);
+  }
+  if (url.search !== '' || url.hash !== '') {
+    throw new ConfigError(setting, 'must not carry a query or fragment');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function googleConfig(raw: RawEnv): GoogleConfig | null {
+  const jwksUrl = serviceUrl(
+    'GOOGLE_JWKS_URL',
+    raw.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+  );
+  const issuers = commaList(
+    raw.GOOGLE_ISSUERS ?? 'accounts.google.com,https://accounts.google.com',
+  );
+  if (issuers.length === 0) throw new ConfigError('GOOGLE_ISSUERS', 'names no issuer');
+  const clientIds = commaList(raw.GOOGLE_CLIENT_IDS ?? '');
+  return clientIds.length === 0 ? null : { clientIds, jwksUrl, issuers };
+}
+
+function facebookConfig(raw: RawEnv): FacebookConfig | null {
+  const graphUrl = serviceUrl(
+    'FACEBOOK_GRAPH_URL',
+    raw.FACEBOOK_GRAPH_URL ?? 'https://graph.facebook.com',
+  );
+  const appId = raw.FACEBOOK_APP_ID;
+  const appSecret = raw.FACEBOOK_APP_SECRET;
+  // One without the other is a half-done setup; refusing to start says so at once.
+  if (appId === undefined && appSecret === undefined) return null;
+  if (appId === undefined)
+    throw new ConfigError('FACEBOOK_APP_ID', 'is needed with FACEBOOK_APP_SECRET');
+  if (appSecret === undefined) {
+    throw new ConfigError('FACEBOOK_APP_SECRET', 'is needed with FACEBOOK_APP_ID');
+  }
+  if (!/^\d+$/.test(appId))
+    throw new ConfigError('FACEBOOK_APP_ID', `expected digits, got "${appId}"`);
+  return { appId, appSecret, graphUrl };
+}
+
 function logLevel(text: string): LogLevel {
   const level = logLevels.find((candidate) => candidate === text.toLowerCase());
   if (level === undefined) {
     throw new ConfigError('LOG_LEVEL', `expected one of ${logLevels.join(', ')}, got "${text}"`);
   }
   return level;
+}
+
+/**
+ * The folder relative settings are read from for a command the operator runs. npm runs a
+ * workspace's scripts inside the workspace but names the folder it was called from in
+ * INIT_CWD, so `npm run customer:add` from the repository root finds the same `./data` as
+ * `npm start` from there.
+ */
+export function commandDir(env: NodeJS.ProcessEnv = process.env): string {
+  const initCwd = env.INIT_CWD;
+  return initCwd !== undefined && initCwd !== '' ? initCwd : process.cwd();
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
+import { hashToken } from '../src/auth/sessions.ts';
+import { openDatabase, type Db } from '../src/store/database.ts';
+import type { AccountKind } from '../src/store/schema.ts';
+import { insertSession } from '../src/store/sessions.ts';
 
 export const fixtureContentDir = fileURLToPath(new URL('./fixtures/content', import.meta.url));
 export const publicUrl = 'https://kmx.test';
@@ -138,3 +143,41 @@ export function envelopeOf(response: LightMyRequestResponse): EnvelopeJson {
   }
   return json;
 }
+
+/**
+ * A second connection to a test server's database, for the rows a test sets up (accounts,
+ * sessions) and for checking what a request left behind. Close it before the server.
+ */
+export function openTestDb(server: TestServer): Db {
+  return openDatabase(server.config.database);
+}
+
+/** An account of `kind` with a session live for a day from `now`; answers its bearer token. */
+export async function addAccount(
+  db: Db,
+  kind: AccountKind,
+  id: string,
+  { email = `${id}@example.org`, now = Date.now() }: { email?: string; now?: number } = {},
+): Promise<string> {
+  if (kind === 'user') {
+    await db.insertInto('users').values({ id, email, created_at: now }).execute();
+  } else {
+    await db
+      .insertInto('customers')
+      .values({ id, customer_uniqid: `C-${id}`, email, created_at: now })
+      .execute();
+  }
+  const token = randomBytes(32).toString('base64url');
+  await insertSession(db, {
+    token_hash: hashToken(token),
+    account_kind: kind,
+    account_id: id,
+    created_at: now,
+    expires_at: now + 24 * 60 * 60 * 1000,
+  });
+  return token;
+}
+
+export const bearer = (token: string): Record<string, string> => ({
+  authorization: `Bearer ${token}`,
+});

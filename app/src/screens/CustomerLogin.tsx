@@ -26,6 +26,14 @@ import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { TokenKeys } from '../util/storedLogin';
+import {
+  endFacebookLogin,
+  endGoogleSignIn,
+  logInWithFacebook,
+  signInWithGoogle,
+  socialLogin,
+  SocialPerson,
+} from '../util/socialSignIn';
 import { useScreen } from '../util/useScreen';
 
 const TRACK_WIDTH = 240;
@@ -93,9 +101,20 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
       onSuccess: (record) => recordCustomerLogin(navigation, record),
     });
 
-  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
-  const _loginfacebook = () => undefined;
-  const _googlehandleSignIn = () => undefined;
+  // The individual side's social sign-in still logs in a corporate account.
+  const _googlehandleSignOut = () => void endGoogleSignIn();
+  const _logoutfacebook = () => void endFacebookLogin();
+  const loginCustomerBySocial = (person: SocialPerson) =>
+    socialLogin(screen, person, {
+      url: Constant.API_URL_CUSTOMER,
+      sendsName: true,
+      decode: CustomerLoginModal.fromJson,
+      failure: 'strict',
+      endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
+      onSuccess: (record) => recordCustomerLogin(navigation, record),
+    });
+  const _googlehandleSignIn = () => void signInWithGoogle(loginCustomerBySocial);
+  const _loginfacebook = () => void logInWithFacebook(loginCustomerBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">

@@ -79,7 +79,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
               fontSize={17}
               radius={6}
               onPress={() => void findAddress()}
-              testID="find-address"
+              testID="find-address-button"
             />
             <View style={styles.gap} />
             <CommonButton
@@ -87,7 +87,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
               fontSize={17}
               radius={6}
               onPress={() => void letMyAddress()}
-              testID="let-my-address"
+              testID="let-my-address-button"
             />
           </GreenPanel>
         </ScrollView>

@@ -13,6 +13,14 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { recordUserLogin } from '../util/storedLogin';
+import {
+  endFacebookLogin,
+  endGoogleSignIn,
+  logInWithFacebook,
+  signInWithGoogle,
+  socialLogin,
+  SocialPerson,
+} from '../util/socialSignIn';
 import { useScreen } from '../util/useScreen';
 
 /** The individual login with e-mail and password, and the ways to recovery and sign-up. */
@@ -43,9 +51,19 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
       onSuccess: (record) => recordUserLogin(navigation, record),
     });
 
-  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
-  const _loginfacebook = () => undefined;
-  const _googlehandleSignIn = () => undefined;
+  const _googlehandleSignOut = () => void endGoogleSignIn();
+  const _logoutfacebook = () => void endFacebookLogin();
+  const loginUserBySocial = (person: SocialPerson) =>
+    socialLogin(screen, person, {
+      url: Constant.API_URL,
+      sendsName: true,
+      decode: SignupModal.fromJson,
+      failure: 'lenient',
+      endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
+      onSuccess: (record) => recordUserLogin(navigation, record),
+    });
+  const _googlehandleSignIn = () => void signInWithGoogle(loginUserBySocial);
+  const _loginfacebook = () => void logInWithFacebook(loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">

@@ -12,6 +12,14 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordPairProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { recordUserLogin } from '../util/storedLogin';
+import {
+  endFacebookLogin,
+  endGoogleSignIn,
+  logInWithFacebook,
+  signInWithGoogle,
+  socialLogin,
+  SocialPerson,
+} from '../util/socialSignIn';
 import { useScreen } from '../util/useScreen';
 
 /** A new individual account from an e-mail and a password typed twice. */
@@ -47,9 +55,20 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
       onSuccess: (record) => recordUserLogin(navigation, record, { alwaysAddressForm: true }),
     });
 
-  // Social sign-in is wired to these buttons separately; until then a tap does nothing.
-  const _loginfacebook = () => undefined;
-  const _googlehandleSignIn = () => undefined;
+  const _googlehandleSignOut = () => void endGoogleSignIn();
+  const _logoutfacebook = () => void endFacebookLogin();
+  // Unlike the password sign-up, a social one goes wherever the answer's address says.
+  const loginUserBySocial = (person: SocialPerson) =>
+    socialLogin(screen, person, {
+      url: Constant.API_URL,
+      sendsName: false,
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
+      onSuccess: (record) => recordUserLogin(navigation, record),
+    });
+  const _googlehandleSignIn = () => void signInWithGoogle(loginUserBySocial);
+  const _loginfacebook = () => void logInWithFacebook(loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">

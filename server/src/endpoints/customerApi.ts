@@ -1,4 +1,21 @@
-import type { EndpointTable } from './operation.ts';
+import { searchAddress } from '../operations/addresses.ts';
+import { customerLogin } from '../operations/accounts.ts';
+import { customerSocialLogin, socialLoginFields } from '../operations/social.ts';
+import { defineOperation, type EndpointTable } from './operation.ts';
 
 // Corporate accounts (deliverers): operations are added here as they are built.
-export const customerApi: EndpointTable = {};
+export const customerApi: EndpointTable = {
+  Login: defineOperation({
+    fields: ['email', 'password'],
+    run: (ctx, fields) => customerLogin(ctx, fields),
+  }),
+  SocialLogin: defineOperation({
+    fields: socialLoginFields,
+    run: (ctx, fields) => customerSocialLogin(ctx, fields),
+  }),
+  SearchAddress: defineOperation({
+    fields: ['uniqueId', 'customerId'],
+    session: 'customer',
+    run: (ctx, fields) => searchAddress(ctx, fields.uniqueId, fields.customerId),
+  }),
+};

@@ -1,4 +1,56 @@
-import type { EndpointTable } from './operation.ts';
+import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { deleteImageVideo } from '../operations/media.ts';
+import { signup, userLogin } from '../operations/accounts.ts';
+import { forgotPassword, resetPassword, verifyOtp } from '../operations/recovery.ts';
+import { socialLoginFields, userSocialLogin } from '../operations/social.ts';
+import { defineOperation, type EndpointTable } from './operation.ts';
 
 // Individual accounts and their address: operations are added here as they are built.
-export const usersApi: EndpointTable = {};
+export const usersApi: EndpointTable = {
+  Login: defineOperation({
+    fields: ['email', 'password', 'language_id'],
+    run: (ctx, fields) => userLogin(ctx, fields),
+  }),
+  SocialLogin: defineOperation({
+    fields: socialLoginFields,
+    run: (ctx, fields) => userSocialLogin(ctx, fields),
+  }),
+  Signup: defineOperation({
+    fields: ['email', 'password', 'language_id'],
+    run: (ctx, fields) => signup(ctx, fields),
+  }),
+  ForgotPassword: defineOperation({
+    fields: ['email'],
+    run: (ctx, fields) => forgotPassword(ctx, fields),
+  }),
+  VerifyOTP: defineOperation({
+    fields: ['email', 'otp'],
+    run: (ctx, fields) => verifyOtp(ctx, fields),
+  }),
+  ResetPassword: defineOperation({
+    fields: ['user_id', 'password', 'reset_token'],
+    run: (ctx, fields) => resetPassword(ctx, fields),
+  }),
+  AddAddress: defineOperation({
+    fields: addressFields,
+    session: 'user',
+    files: true,
+    run: (ctx, fields, files) => addAddress(ctx, fields, files),
+  }),
+  EditAddress: defineOperation({
+    fields: addressFields,
+    session: 'user',
+    files: true,
+    run: (ctx, fields, files) => editAddress(ctx, fields, files),
+  }),
+  DeleteImageVideo: defineOperation({
+    fields: ['ids'],
+    session: 'user',
+    run: (ctx, fields) => deleteImageVideo(ctx, fields.ids),
+  }),
+  SearchAddress: defineOperation({
+    fields: ['uniqueId'],
+    session: 'user',
+    run: (ctx, fields) => ownAddress(ctx, fields.uniqueId),
+  }),
+};

@@ -1,0 +1,44 @@
+// Google sign-in and Facebook login, as the account screens use them. Phones use the providers'
+// native SDKs (social.ts); the browser uses their OAuth pages (social.web.ts).
+
+export interface GoogleAccount {
+  /** The Google account id. */
+  id: string;
+  email: string;
+  /** The display name; null when the account has none. */
+  name: string | null;
+  /** The signed ID token that the server checks. */
+  idToken: string;
+}
+
+export type GoogleSignInResult =
+  { type: 'success'; account: GoogleAccount } | { type: 'cancelled' };
+
+export type FacebookLoginResult =
+  | { type: 'success'; accessToken: string }
+  | { type: 'cancelled' }
+  | { type: 'error'; error: string };
+
+export interface FacebookProfile {
+  userId: string;
+  name: string | null;
+}
+
+export interface SocialSignIn {
+  /**
+   * Shows Google's account chooser (scopes "email" and "profile"). Rejects when sign-in fails,
+   * including when the app was built without Google client ids.
+   */
+  googleSignIn(): Promise<GoogleSignInResult>;
+  /** Disconnects this app from the Google account, so the next sign-in asks for an account again. */
+  googleDisconnect(): Promise<void>;
+  /** Facebook's login with these permissions. */
+  facebookLogIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  /** The logged-in person's profile, or null when there is none. */
+  facebookProfile(accessToken: string): Promise<FacebookProfile | null>;
+  /** The address of the profile picture at `size` by `size`, or null. */
+  facebookPictureUrl(accessToken: string, size: number): Promise<string | null>;
+  /** The e-mail, or null when the person did not share it. */
+  facebookEmail(accessToken: string): Promise<string | null>;
+  facebookLogOut(): Promise<void>;
+}

@@ -1,0 +1,148 @@
+import * as social from '../platform/social';
+import { debugLog } from './debugLog';
+import { JsonObject } from './json';
+import { Envelope, FailureForm, Field, request, RequestScreen } from './ServerApi';
+
+// The Google and Facebook sign-in shared by the three account screens. A screen names its own
+// operations and differs only in the endpoint, the record, whether the name is sent, the form
+// of its failure message and how it records the login.
+
+export type SocialLoginType = 'google' | 'facebook';
+
+/** What an outside sign-in yielded, ready for the screen's `SocialLogin`. */
+export interface SocialPerson {
+  loginType: SocialLoginType;
+  email: string;
+  socialLoginId: string;
+  name: string;
+  /** The provider's proof, which the server checks: `idToken` or `accessToken`. */
+  proof: Field;
+}
+
+const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+const PICTURE_SIZE = 100;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The Google button: the account chooser, then the screen's social login for an account with a
+ * display name (every screen needs one, even the one that does not send it). The login is
+ * started, not awaited.
+ */
+export async function signInWithGoogle(login: (person: SocialPerson) => unknown): Promise<void> {
+  try {
+    const result = await social.googleSignIn();
+    if (result.type === 'cancelled') {
+      debugLog('Google sign-in was cancelled');
+      return;
+    }
+    const { account } = result;
+    if (!account.name) {
+      debugLog('the Google account has no display name');
+      return;
+    }
+    void login({
+      loginType: 'google',
+      email: account.email,
+      socialLoginId: account.id,
+      name: account.name,
+      proof: ['idToken', account.idToken],
+    });
+  } catch (error) {
+    debugLog(describe(error));
+  }
+}
+
+/**
+ * The Facebook button: the login, then the profile, its picture and the e-mail, each read
+ * after the one before; the screen's social login starts only with both e-mail and name. The
+ * access token itself never reaches the log.
+ */
+export async function logInWithFacebook(login: (person: SocialPerson) => unknown): Promise<void> {
+  try {
+    const result = await social.facebookLogIn(FACEBOOK_PERMISSIONS);
+    if (result.type === 'error') {
+      debugLog(`Error while log in: ${result.error}`);
+      return;
+    }
+    if (result.type === 'cancelled') return;
+    const { accessToken } = result;
+    const profile = await social.facebookProfile(accessToken);
+    if (!profile) return;
+    debugLog(`Hello, ${profile.name ?? ''}! You ID: ${profile.userId}`);
+    const picture = await social.facebookPictureUrl(accessToken, PICTURE_SIZE);
+    debugLog(`Your profile image: ${picture ?? ''}`);
+    const email = await social.facebookEmail(accessToken);
+    if (!email || !profile.name) return;
+    void login({
+      loginType: 'facebook',
+      email,
+      socialLoginId: profile.userId,
+      name: profile.name,
+      proof: ['accessToken', accessToken],
+    });
+    debugLog(`And your email is ${email}`);
+  } catch (error) {
+    debugLog(`caught error ${describe(error)}`);
+  }
+}
+
+/** Ends the Google sign-in, so the next one shows the account chooser again. */
+export async function endGoogleSignIn(): Promise<void> {
+  try {
+    await social.googleDisconnect();
+  } catch (error) {
+    debugLog(`caught error ${describe(error)}`);
+  }
+}
+
+export async function endFacebookLogin(): Promise<void> {
+  try {
+    await social.facebookLogOut();
+  } catch (error) {
+    debugLog(`caught error ${describe(error)}`);
+  }
+}
+
+export interface SocialLoginCall<R extends Envelope> {
+  url: string;
+  /** Whether `name` goes with the request; the sign-up screen sends none. */
+  sendsName: boolean;
+  decode(json: JsonObject): R;
+  failure: FailureForm;
+  /** Ends the outside login of each kind; run once the server has accepted, not awaited. */
+  endOutsideLogin: Record<SocialLoginType, () => void>;
+  /** Records the accepted login as the screen's password login does. */
+  onSuccess(record: R): Promise<void>;
+}
+
+/**
+ * `SocialLogin` through the request cycle. A refusal or a failed request leaves the outside
+ * login active, so the next tap can yield the same account without asking again.
+ */
+export function socialLogin<R extends Envelope>(
+  screen: RequestScreen,
+  person: SocialPerson,
+  call: SocialLoginCall<R>,
+): Promise<boolean> {
+  const fields: Field[] = call.sendsName ? [['name', person.name]] : [];
+  fields.push(
+    ['email', person.email],
+    ['socialLoginId', person.socialLoginId],
+    ['loginType', person.loginType],
+    person.proof,
+  );
+  return request(screen, {
+    url: call.url,
+    method: 'SocialLogin',
+    fields,
+    decode: call.decode,
+    failure: call.failure,
+    onSuccess: (record) => {
+      call.endOutsideLogin[person.loginType]();
+      return call.onSuccess(record);
+    },
+  });
+}

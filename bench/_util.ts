@@ -1,0 +1,145 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashToken } from '../server/src/auth/sessions.ts';
+import { openDatabase, type Db } from '../server/src/store/database.ts';
+import type { AccountKind } from '../server/src/store/schema.ts';
+import { insertSession } from '../server/src/store/sessions.ts';
+
+// Shared by the benchmarks: the real server as its own process on a temporary data folder.
+
+export const serverDir = fileURLToPath(new URL('../server', import.meta.url));
+export const MB = 1024 * 1024;
+
+/** A fresh folder for one run (under TMPDIR, so a run can be pointed at another disk). */
+export async function benchDir(
+  name: string,
+): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `kmx-bench-${name}-`));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** BENCH_PORT when given, else a port the system says is free. */
+async function portToUse(): Promise<number> {
+  const asked = process.env.BENCH_PORT;
+  if (asked !== undefined && asked !== '') return Number(asked);
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export interface RunningServer {
+  base: string;
+  pid: number;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s server (tsx src/main.ts) with `env` on top, once it answers /healthz. */
+export async function startServer(
+  dataDir: string,
+  env: Record<string, string>,
+): Promise<RunningServer> {
+  const port = await portToUse();
+  const base = `http://127.0.0.1:${port}`;
+  // BENCH_NODE_FLAGS reaches the server's node, e.g. "--cpu-prof" to see where its time goes.
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        PUBLIC_URL: base,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base}/healthz`)).status === 200) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (attempt > 300) {
+      await stop();
+      throw new Error('the server did not answer /healthz');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (child.pid === undefined) throw new Error('no server process');
+  return { base, pid: child.pid, dataDir, stop };
+}
+
+/** The server's database, opened beside it (SQLite in WAL mode lets both work). */
+export const openServerDb = (dataDir: string): Db =>
+  openDatabase({ kind: 'sqlite', path: path.join(dataDir, 'app.sqlite') });
+
+/** An account with a live session, written straight into the database; answers the token. */
+export async function addAccount(db: Db, kind: AccountKind, id: string): Promise<string> {
+  const now = Date.now();
+  if (kind === 'user') {
+    await db
+      .insertInto('users')
+      .values({ id, email: `${id}@bench.test`, created_at: now })
+      .execute();
+  } else {
+    await db
+      .insertInto('customers')
+      .values({ id, customer_uniqid: `C-${id}`, email: `${id}@bench.test`, created_at: now })
+      .execute();
+  }
+  const token = randomBytes(32).toString('base64url');
+  await insertSession(db, {
+    token_hash: hashToken(token),
+    account_kind: kind,
+    account_id: id,
+    created_at: now,
+    expires_at: now + 24 * 60 * 60 * 1000,
+  });
+  return token;
+}
+
+/** Resident memory of a process in bytes: now (VmRSS) and its peak so far (VmHWM). */
+export async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
+    if (match?.[1] === undefined) throw new Error(`no ${field} in /proc/${pid}/status`);
+    return Number(match[1]) * 1024;
+  };
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Starts VmHWM again from the current VmRSS, so start-up's peak does not count. */
+export async function resetPeak(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+}
+
+export const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+export const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');

@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { newUniqueId } from '../../server/src/store/addresses.ts';
+import { transaction } from '../../server/src/store/database.ts';
+import { addAccount, benchDir, openServerDb, startServer, verdict } from '../_util.ts';
+
+// A deliverer's SearchAddress over loopback against 100 000 stored addresses, 64 connections at
+// once, beside GET /healthz of the same server (one `select 1`). Goals: at least 60 % of the
+// trivial route's requests per second, and a p99 latency under 20 ms.
+
+const addressCount = 100_000;
+const connections = 64;
+const requestsPerRun = Number(process.env.BENCH_REQUESTS ?? 40_000);
+const batch = 500;
+
+interface Result {
+  requests: { total: number };
+  /** Seconds. */
+  duration: number;
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+
+interface Request {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+function drive(
+  url: string,
+  request: Request,
+  setupRequest?: (request: Request) => Request,
+): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections,
+        amount: requestsPerRun,
+        requests: [{ ...request, ...(setupRequest === undefined ? {} : { setupRequest }) }],
+      },
+      (error: Error | null, result: Result) => (error === null ? resolve(result) : reject(error)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const run = await benchDir('search');
+  const dataDir = path.join(run.dir, 'data');
+  const server = await startServer(dataDir, { SEARCHES_PER_MINUTE: '1000000000' });
+  try {
+    const db = openServerDb(dataDir);
+    const token = await addAccount(db, 'customer', 'c-bench');
+    console.log(`loading ${addressCount} addresses with a photo and a video each`);
+    const identifiers: string[] = [];
+    // 100 000 draws from 2^40 collide about once in two hundred runs.
+    const issued = new Set<string>();
+    const freshUniqueId = (): string => {
+      let uniqueId = newUniqueId();
+      while (issued.has(uniqueId)) uniqueId = newUniqueId();
+      issued.add(uniqueId);
+      return uniqueId;
+    };
+    const now = Date.now();
+    for (let start = 0; start < addressCount; start += batch) {
+      await transaction(db, async (tx) => {
+        const numbers = Array.from({ length: batch }, (_, i) => start + i);
+        const ids = numbers.map((n) => ({ n, uniqueId: freshUniqueId() }));
+        await tx
+          .insertInto('users')
+          .values(ids.map(({ n }) => ({ id: `u${n}`, email: `u${n}@bench.test`, created_at: now })))
+          .execute();
+        await tx
+          .insertInto('addresses')
+          .values(
+            ids.map(({ n, uniqueId }) => ({
+              id: `a${n}`,
+              user_id: `u${n}`,
+              unique_id: uniqueId,
+              name: `Name ${n}`,
+              address: `${n} Benchmark Street\nTestville`,
+              instructions: 'Ring the bell; the dog is friendly.',
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute();
+        await tx
+          .insertInto('media')
+          .values(
+            ids.flatMap(({ n }) =>
+              (['image', 'video'] as const).map((kind, position) => ({
+                id: `m${n}-${kind}`,
+                address_id: `a${n}`,
+                kind,
+                file_name: `${randomBytes(16).toString('hex')}.${kind === 'image' ? 'jpg' : 'mp4'}`,
+                thumb_name: `${randomBytes(16).toString('hex')}.jpg`,
+                content_type: kind === 'image' ? 'image/jpeg' : 'video/mp4',
+                position,
+                created_at: now,
+              })),
+            ),
+          )
+          .execute();
+        identifiers.push(...ids.map(({ uniqueId }) => uniqueId));
+      });
+    }
+    await db.destroy();
+
+    // Every search asks for another stored identifier, in lower case as a person may type it.
+    let next = 0;
+    const search: Request = {
+      method: 'POST',
+      path: '/api/customerApi',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${token}`,
+      },
+    };
+    const withIdentifier = (request: Request): Request => {
+      const uniqueId = identifiers[next++ % identifiers.length] ?? '';
+      return {
+        ...request,
+        body: new URLSearchParams([
+          ['method', 'SearchAddress'],
+          ['uniqueId', uniqueId.toLowerCase()],
+          ['customerId', 'c-bench'],
+        ]).toString(),
+      };
+    };
+    const trivial: Request = { method: 'GET', path: '/healthz' };
+
+    // A short round of each first, so both run warm.
+    await drive(server.base, trivial);
+    await drive(server.base, search, withIdentifier);
+    const health = await drive(server.base, trivial);
+    const found = await drive(server.base, search, withIdentifier);
+    for (const [name, result] of [
+      ['healthz', health],
+      ['search', found],
+    ] as const) {
+      if (result.non2xx > 0 || result.errors > 0) {
+        throw new Error(`${name}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+      }
+    }
+
+    // Over the whole run: autocannon's own average is of whole-second samples.
+    const perSecond = (result: Result) => result.requests.total / result.duration;
+    const line = (name: string, result: Result) =>
+      `${name.padEnd(14)} ${perSecond(result).toFixed(0).padStart(7)} req/s   ` +
+      `p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms`;
+    const ratio = perSecond(found) / perSecond(health);
+    console.log('');
+    console.log(`${requestsPerRun} requests each, ${connections} connections`);
+    console.log(line('GET /healthz', health));
+    console.log(line('SearchAddress', found));
+    console.log(`search / trivial: ${(ratio * 100).toFixed(0)} % of the requests per second`);
+    console.log('');
+    console.log(`goal: at least 60 % of the trivial route: ${verdict(ratio >= 0.6)}`);
+    console.log(`goal: p99 under 20 ms: ${verdict(found.latency.p99 < 20)}`);
+  } finally {
+    await server.stop();
+    await run.remove();
+  }
+}
+
+await main();

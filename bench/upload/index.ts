@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import {
+  addAccount,
+  benchDir,
+  MB,
+  mb,
+  memoryOf,
+  resetPeak,
+  openServerDb,
+  serverDir,
+  startServer,
+  verdict,
+} from '../_util.ts';
+
+// One 500 MB video registered with AddAddress over loopback, streamed from disk: how fast it
+// goes beside a plain copy of the same bytes on the same disk, and how much resident memory the
+// server takes on for it. Goals: under 64 MB of growth, at least half the plain copy's speed.
+
+const videoBytes = 500 * MB;
+const memoryGoal = 64 * MB;
+const boundary = '----kmx-bench-upload-5c1e';
+
+/** A file that reads as MP4: an `ftyp` box, then one `mdat` box running to the end of file. */
+async function writeVideo(file: string): Promise<void> {
+  const header = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypisom'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isommp41'),
+    Buffer.from([0, 0, 0, 0]), // size 0: this box runs to the end of the file
+    Buffer.from('mdat'),
+  ]);
+  const filler = randomBytes(MB);
+  await pipeline(async function* () {
+    yield header;
+    let written = header.length;
+    while (written < videoBytes) {
+      const chunk = filler.subarray(0, Math.min(filler.length, videoBytes - written));
+      written += chunk.length;
+      yield chunk;
+    }
+  }, createWriteStream(file));
+}
+
+function textPart(name: string, value: string): string {
+  return `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+}
+function fileHead(name: string, fileName: string): string {
+  return (
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n'
+  );
+}
+
+/** AddAddress as the app sends it, the video streamed from `videoFile`. */
+async function addAddress(
+  base: string,
+  token: string,
+  userId: string,
+  thumb: Buffer,
+  videoFile: string,
+): Promise<{ status: number; body: string; seconds: number; bytes: number }> {
+  const head = Buffer.from(
+    textPart('method', 'AddAddress') +
+      textPart('user_id', userId) +
+      textPart('name', 'Ben') +
+      textPart('address', '1 Loopback Lane') +
+      textPart('instructions', 'Through the kernel, second socket on the left.') +
+      textPart('if_iam_not_home', '') +
+      fileHead('video_thumb[0]', '/bench/thumb.jpg'),
+  );
+  const middle = Buffer.from(`\r\n${fileHead('video[0]', '/bench/video.mp4')}`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const size = (await stat(videoFile)).size;
+  const bytes = head.length + thumb.length + middle.length + size + tail.length;
+  const url = new URL('/api/usersApi', base);
+
+  const started = process.hrtime.bigint();
+  const request = http.request(url, {
+    method: 'POST',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(bytes),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.once('error', reject);
+    });
+  });
+  await pipeline(async function* () {
+    yield head;
+    yield thumb;
+    yield middle;
+    yield* createReadStream(videoFile);
+    yield tail;
+  }, request);
+  const { status, body } = await answer;
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return { status, body, seconds, bytes };
+}
+
+async function main(): Promise<void> {
+  const run = await benchDir('upload');
+  const dataDir = path.join(run.dir, 'data');
+  const sourceFile = path.join(run.dir, 'video.mp4');
+  console.log(`writing a ${mb(videoBytes)} video to ${run.dir}`);
+  await writeVideo(sourceFile);
+  const thumb = await sharp({
+    create: { width: 320, height: 180, channels: 3, background: '#1f6f8b' },
+  })
+    .jpeg()
+    .toBuffer();
+
+  // The plain copy: the same bytes read and written on the same disk, by one stream.
+  const copy = path.join(run.dir, 'plain-copy.bin');
+  const copyStarted = process.hrtime.bigint();
+  await pipeline(createReadStream(sourceFile), createWriteStream(copy));
+  const copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9;
+  await unlink(copy);
+
+  const server = await startServer(dataDir, { MAX_VIDEO_BYTES: String(600 * MB) });
+  try {
+    const db = openServerDb(dataDir);
+    const warmToken = await addAccount(db, 'user', 'u-warm-up');
+    const token = await addAccount(db, 'user', 'u-bench');
+    await db.destroy();
+
+    // A small upload first, so the code on the upload path is loaded before the baseline.
+    const helpVideo = path.join(serverDir, 'content', 'media', 'help.mp4');
+    const warm = await addAddress(server.base, warmToken, 'u-warm-up', thumb, helpVideo);
+    if (warm.status !== 200) throw new Error(`warm-up upload failed: ${warm.body}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    await resetPeak(server.pid);
+    const before = await memoryOf(server.pid);
+    let highest = before.rss;
+    const sampler = setInterval(() => {
+      memoryOf(server.pid).then(
+        (now) => (highest = Math.max(highest, now.rss)),
+        () => undefined,
+      );
+    }, 10);
+    const upload = await addAddress(server.base, token, 'u-bench', thumb, sourceFile);
+    clearInterval(sampler);
+    const after = await memoryOf(server.pid);
+    highest = Math.max(highest, after.rss);
+    if (upload.status !== 200) throw new Error(`upload failed (${upload.status}): ${upload.body}`);
+
+    const stored = await Promise.all(
+      (await readdir(path.join(dataDir, 'media'))).map(
+        async (name) => (await stat(path.join(dataDir, 'media', name))).size,
+      ),
+    );
+    if (!stored.includes(videoBytes)) throw new Error('the stored video has the wrong size');
+    const leftInTemp = await readdir(path.join(dataDir, 'upload-tmp'));
+    if (leftInTemp.length > 0) throw new Error(`temporary files left: ${leftInTemp.join(', ')}`);
+
+    const uploadSpeed = upload.bytes / upload.seconds;
+    const copySpeed = videoBytes / copySeconds;
+    const growth = highest - before.rss;
+    const peakGrowth = Math.max(0, after.peak - before.rss);
+    console.log('');
+    console.log(
+      `upload     ${mb(upload.bytes)} in ${upload.seconds.toFixed(2)} s: ${mb(uploadSpeed)}/s`,
+    );
+    console.log(`plain copy ${mb(videoBytes)} in ${copySeconds.toFixed(2)} s: ${mb(copySpeed)}/s`);
+    console.log(
+      `server RSS ${mb(before.rss)} before, ${mb(highest)} at most while uploading ` +
+        `(growth ${mb(growth)}; VmHWM ${mb(after.peak)}, ${mb(peakGrowth)} over the baseline)`,
+    );
+    console.log('');
+    const ratio = uploadSpeed / copySpeed;
+    console.log(
+      `goal: memory growth under ${mb(memoryGoal)}: ${verdict(Math.max(growth, peakGrowth) < memoryGoal)}`,
+    );
+    console.log(
+      `goal: throughput at least half the plain copy (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
+    );
+  } finally {
+    await server.stop();
+    await run.remove();
+  }
+}
+
+await main();

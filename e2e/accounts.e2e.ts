@@ -1,0 +1,63 @@
+import { expect, Page, test } from '@playwright/test';
+
+import { codeFromOutbox, newEmail, openHome } from './_util';
+
+async function fill(page: Page, screen: string, field: string, value: string) {
+  await page.getByTestId(screen).getByTestId(field).fill(value);
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await fill(page, 'login', 'email-field', email);
+  await fill(page, 'login', 'password-field', password);
+  await page.getByTestId('login').getByTestId('login-button').click();
+}
+
+test('a new resident signs up, logs out and logs in again', async ({ page }) => {
+  const email = newEmail('resident');
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+
+  await fill(page, 'sign-up', 'email-field', email);
+  await fill(page, 'sign-up', 'password-field', 'correct horse battery');
+  await fill(page, 'sign-up', 'confirmation-field', 'correct horse battery');
+  await page.getByTestId('sign-up').getByTestId('sign-up-button').click();
+
+  await expect(page.getByTestId('address-form')).toBeVisible();
+  await page.getByTestId('address-form').getByTestId('logout-control').click();
+
+  await expect(page.getByTestId('login')).toBeVisible();
+  await logIn(page, email.toUpperCase(), 'wrong password!');
+  await expect(page.getByText('That e-mail and password do not match an account.')).toBeVisible();
+  await logIn(page, email.toUpperCase(), 'correct horse battery');
+  await expect(page.getByTestId('address-form')).toBeVisible();
+});
+
+test('a resident who forgot the password resets it with the mailed code', async ({ page }) => {
+  const email = newEmail('forgetful');
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+  await fill(page, 'sign-up', 'email-field', email);
+  await fill(page, 'sign-up', 'password-field', 'first password 1');
+  await fill(page, 'sign-up', 'confirmation-field', 'first password 1');
+  await page.getByTestId('sign-up').getByTestId('sign-up-button').click();
+  await page.getByTestId('address-form').getByTestId('logout-control').click();
+
+  await page.getByTestId('login').getByTestId('forgot-password-link').click();
+  await fill(page, 'forgot-password', 'email-field', email);
+  await page.getByTestId('forgot-password').getByTestId('generate-otp').click();
+  await expect(page.getByTestId('verify-otp')).toBeVisible();
+
+  await fill(page, 'verify-otp', 'otp-field', codeFromOutbox(email));
+  await page.getByTestId('verify-otp').getByTestId('submit-otp').click();
+  await fill(page, 'reset-password', 'password-field', 'second password 2');
+  await fill(page, 'reset-password', 'confirmation-field', 'second password 2');
+  await page.getByTestId('reset-password').getByTestId('submit-password').click();
+
+  await expect(page.getByTestId('login')).toBeVisible();
+  await logIn(page, email, 'first password 1');
+  await expect(page.getByText('That e-mail and password do not match an account.')).toBeVisible();
+  await logIn(page, email, 'second password 2');
+  await expect(page.getByTestId('address-form')).toBeVisible();
+});

@@ -1,0 +1,170 @@
+import { hitEach } from '../auth/throttle.ts';
+import {
+  success,
+  type Envelope,
+  type FieldValues,
+  type FileParts,
+  type RequestContext,
+} from '../endpoints/operation.ts';
+import { badRequest, Refusal } from '../errors.ts';
+import {
+  addressForSearch,
+  addressOfUser,
+  addressRecord,
+  addressRecordOf,
+  appendMedia,
+  findUser,
+  insertAddress,
+  isActiveCustomer,
+  normalizedUniqueId,
+  updateAddressTexts,
+  type AddressRecord,
+  type AddressTexts,
+} from '../store/addresses.ts';
+import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
+
+// Registering, editing and finding the delivery details of an address.
+
+export const addressFields = [
+  'user_id',
+  'name',
+  'address',
+  'instructions',
+  'if_iam_not_home',
+] as const;
+type AddressFields = FieldValues<(typeof addressFields)[number]>;
+
+const minuteMs = 60_000;
+
+export async function addAddress(
+  ctx: RequestContext<'user'>,
+  fields: AddressFields,
+  files: FileParts,
+): Promise<Envelope> {
+  const userId = ownAccount(ctx, fields.user_id);
+  const texts = addressTexts(fields);
+  if ((await findUser(ctx.db, userId)) === undefined) {
+    throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
+  }
+  // Refused before the upload is read; the unique constraint below settles a race.
+  if ((await addressOfUser(ctx.db, userId)) !== undefined) {
+    throw new Refusal(409, 'LBL_ADDRESS_EXISTS');
+  }
+  const now = ctx.clock.now().getTime();
+  try {
+    await storeWithUploads(ctx, files, async (tx, uploads) => {
+      const address = await insertAddress(tx, userId, texts, now);
+      await appendMedia(tx, address.id, mediaRows(uploads), now);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error, 'addresses.user_id')) throw new Refusal(409, 'LBL_ADDRESS_EXISTS');
+    throw error;
+  }
+  return success(await recordOrFail(ctx, userId), 'Address registered.');
+}
+
+export async function editAddress(
+  ctx: RequestContext<'user'>,
+  fields: AddressFields,
+  files: FileParts,
+): Promise<Envelope> {
+  const userId = ownAccount(ctx, fields.user_id);
+  const texts = addressTexts(fields);
+  const address = await addressOfUser(ctx.db, userId);
+  if (address === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
+  const now = ctx.clock.now().getTime();
+  await storeWithUploads(ctx, files, async (tx, uploads) => {
+    await updateAddressTexts(tx, address.id, texts, now);
+    await appendMedia(tx, address.id, mediaRows(uploads), now);
+  });
+  return success(await recordOrFail(ctx, userId), 'Address saved.');
+}
+
+/**
+ * The owner's own address. Another identifier is answered as not found, whether or not some
+ * other account has it, so the owner's form cannot probe for identifiers.
+ */
+export async function ownAddress(
+  ctx: RequestContext<'user'>,
+  uniqueId: string | undefined,
+): Promise<Envelope> {
+  if (uniqueId === undefined) throw badRequest('no uniqueId');
+  const record = await recordOrFail(ctx, ctx.session.accountId);
+  if (record.uniqueId === '' || record.uniqueId !== normalizedUniqueId(uniqueId)) {
+    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
+  }
+  return success(record);
+}
+
+/**
+ * A deliverer's search. The answer holds the address and its media only: the owner's account
+ * id and e-mail are none of the deliverer's business.
+ */
+export async function searchAddress(
+  ctx: RequestContext<'customer'>,
+  uniqueId: string | undefined,
+  customerId: string | undefined,
+): Promise<Envelope> {
+  const limit = ctx.config.searchesPerMinute;
+  const allowed = await hitEach(
+    ctx,
+    [
+      { bucket: 'search:customer', key: ctx.session.accountId, limit },
+      { bucket: 'search:client', key: ctx.clientIp, limit },
+    ],
+    minuteMs,
+  );
+  if (!allowed) throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'address searches');
+  if (customerId !== ctx.session.accountId) {
+    throw new Refusal(403, 'LBL_FORBIDDEN', 'customerId is not the token owner');
+  }
+  if (uniqueId === undefined) throw badRequest('no uniqueId');
+  const found = await addressForSearch(ctx.db, uniqueId, customerId);
+  // A switched-off account learns nothing, not even whether the identifier exists.
+  const active = found?.customerActive ?? (await isActiveCustomer(ctx.db, customerId));
+  if (!active) throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
+  if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
+  return success(addressRecord(ctx.config, found.address, found.media));
+}
+
+/** `user_id` must name the account the token belongs to. */
+function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
+  if (userId !== ctx.session.accountId) {
+    throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
+  }
+  return userId;
+}
+
+/**
+ * The app requires the first three texts before it sends (spaces alone pass on the first
+ * registration), so an empty one here comes from no screen of ours.
+ */
+function addressTexts(fields: AddressFields): AddressTexts {
+  const { name, address, instructions } = fields;
+  if (!name || !address || !instructions) throw badRequest('name, address and instructions');
+  return { name, address, instructions, if_iam_not_home: fields.if_iam_not_home ?? '' };
+}
+
+function mediaRows(uploads: StagedUploads) {
+  return [...uploads.images, ...uploads.videos].map((item) => ({
+    kind: item.kind,
+    file_name: item.fileName,
+    thumb_name: item.thumbName,
+    content_type: item.contentType,
+  }));
+}
+
+async function recordOrFail(ctx: RequestContext<'user'>, userId: string): Promise<AddressRecord> {
+  const record = await addressRecordOf(ctx, userId);
+  if (record === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
+  return record;
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
+}

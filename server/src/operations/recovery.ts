@@ -1,0 +1,196 @@
+import {
+  codeMatches,
+  hashCode,
+  hashResetToken,
+  newCode,
+  newResetToken,
+  recoveryRules,
+} from '../auth/codes.ts';
+import { normalEmail } from '../auth/emails.ts';
+import { hashPassword, passwordRefusal } from '../auth/passwords.ts';
+import { accountLimits, hitOrRefuse, type Limit } from '../auth/throttle.ts';
+import type { AppContext } from '../context.ts';
+import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
+import { badRequest, Refusal } from '../errors.ts';
+import { setUserPassword, userByEmail } from '../store/accounts.ts';
+import { transaction } from '../store/database.ts';
+import {
+  clearRecovery,
+  codeOf,
+  countCodeTry,
+  countWrongCode,
+  deleteCode,
+  isLiveResetToken,
+  labelText,
+  recoveryLockedUntil,
+  replaceCode,
+  replaceResetToken,
+  takeResetToken,
+} from '../store/recovery.ts';
+import type { User } from '../store/schema.ts';
+import { deleteSessionsOf } from '../store/sessions.ts';
+
+// Password recovery by a code sent by mail: ask for a code, trade it for a reset token, set the
+// new password with the token. Nothing here tells whether an e-mail has an account.
+
+type Ctx = RequestContext<undefined>;
+
+/** Longest code or token text worth looking at; real ones are far shorter. */
+const maxSecretChars = 128;
+
+/** Counts one attempt for the e-mail and one for the client address; 429 when either is over. */
+async function hitBoth(
+  ctx: Ctx,
+  perAccount: Limit,
+  perAddress: Limit,
+  email: string,
+): Promise<void> {
+  await hitOrRefuse(ctx, perAccount.bucket, email, perAccount.limit, perAccount.windowMs);
+  await hitOrRefuse(ctx, perAddress.bucket, ctx.clientIp, perAddress.limit, perAddress.windowMs);
+}
+
+async function isLocked(ctx: AppContext, userId: string, now: number): Promise<boolean> {
+  const lockedUntil = await recoveryLockedUntil(ctx.db, userId);
+  return lockedUntil !== null && lockedUntil > now;
+}
+
+export async function forgotPassword(
+  ctx: Ctx,
+  fields: { email: string | undefined },
+): Promise<Envelope> {
+  const email = normalEmail(fields.email);
+  await hitBoth(
+    ctx,
+    accountLimits.codeRequestsPerAccount,
+    accountLimits.codeRequestsPerAddress,
+    email,
+  );
+
+  // Every case that sends nothing still answers success, like an e-mail without an account.
+  const user = await userByEmail(ctx.db, email);
+  if (user === undefined) return success();
+  const now = ctx.clock.now().getTime();
+  if (await isLocked(ctx, user.id, now)) return success();
+  const current = await codeOf(ctx.db, user.id);
+  if (current !== undefined && current.created_at > now - recoveryRules.codeIntervalMs) {
+    return success();
+  }
+
+  const code = newCode();
+  await replaceCode(ctx.db, user.id, {
+    code_hash: hashCode(user.id, code),
+    created_at: now,
+    expires_at: now + recoveryRules.codeLifetimeMs,
+  });
+  try {
+    await mailCode(ctx, user, code);
+  } catch (error) {
+    // A code nobody received must not hold back the next request for a minute.
+    await deleteCode(ctx.db, user.id);
+    throw error;
+  }
+  return success();
+}
+
+// Used only when a language lacks the mail's labels and the default language does too.
+const fallbackSubject = 'Your password reset code';
+const fallbackBody = 'Your code to reset your password is: {code}\n\nIt is valid for 10 minutes.';
+
+async function mailText(ctx: AppContext, languageId: string | null, key: string) {
+  const asked = languageId === null ? undefined : await labelText(ctx.db, languageId, key);
+  return asked ?? (await labelText(ctx.db, ctx.content.defaultLanguageId, key));
+}
+
+async function mailCode(ctx: AppContext, user: User, code: string): Promise<void> {
+  const subject =
+    (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_SUBJECT')) ?? fallbackSubject;
+  const body = (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_BODY')) ?? fallbackBody;
+  await ctx.mailer.send({
+    to: user.email,
+    subject: subject.replace(/\s+/g, ' ').trim(),
+    // Labels may carry the two characters backslash and n for a line break.
+    text: body.replaceAll('\\n', '\n').replaceAll('{code}', code),
+  });
+}
+
+export async function verifyOtp(
+  ctx: Ctx,
+  fields: { email: string | undefined; otp: string | undefined },
+): Promise<Envelope> {
+  const email = normalEmail(fields.email);
+  if (fields.otp === undefined || fields.otp.length > maxSecretChars) {
+    throw badRequest('no code, or far too long');
+  }
+  const otp = fields.otp.trim();
+  await hitBoth(ctx, accountLimits.codeChecksPerAccount, accountLimits.codeChecksPerAddress, email);
+
+  const user = await userByEmail(ctx.db, email);
+  if (user === undefined) throw new Refusal(401, 'LBL_INCORRECT_OTP', 'no such account');
+  const now = ctx.clock.now().getTime();
+  if (await isLocked(ctx, user.id, now)) {
+    throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'recovery locked');
+  }
+  const code = await codeOf(ctx.db, user.id);
+  if (code === undefined) throw new Refusal(401, 'LBL_INCORRECT_OTP', 'no code asked for');
+  // A code that used up its tries is dead like an expired one: even the right digits fail,
+  // and the way on is the same, to ask for a new code.
+  if (code.expires_at <= now || code.tries >= recoveryRules.triesPerCode) {
+    throw new Refusal(401, 'LBL_OTP_EXPIRED');
+  }
+  if (!codeMatches(user.id, otp, code.code_hash)) {
+    await countCodeTry(ctx.db, user.id);
+    await countWrongCode(
+      ctx.db,
+      user.id,
+      recoveryRules.wrongCodesBeforeLock,
+      now + recoveryRules.lockMs,
+    );
+    throw new Refusal(401, 'LBL_INCORRECT_OTP');
+  }
+
+  await deleteCode(ctx.db, user.id);
+  const { token, tokenHash } = newResetToken();
+  await replaceResetToken(ctx.db, user.id, {
+    token_hash: tokenHash,
+    expires_at: now + recoveryRules.resetTokenLifetimeMs,
+  });
+  return success({ id: user.id, resetToken: token });
+}
+
+export async function resetPassword(
+  ctx: Ctx,
+  fields: {
+    user_id: string | undefined;
+    password: string | undefined;
+    reset_token: string | undefined;
+  },
+): Promise<Envelope> {
+  const { user_id: userId, password, reset_token: resetToken } = fields;
+  if (userId === undefined || password === undefined || resetToken === undefined) {
+    throw badRequest('user_id, password and reset_token are all needed');
+  }
+  if (userId.length > maxSecretChars || resetToken.length > maxSecretChars) {
+    throw badRequest('user_id or reset_token far too long');
+  }
+  const refusal = passwordRefusal(password);
+  if (refusal !== null) throw refusal;
+
+  // A token of another account, a used or an expired one: all the same refusal, and all
+  // found before the password hash is paid for.
+  const tokenHash = hashResetToken(resetToken);
+  const expired = new Refusal(401, 'LBL_OTP_EXPIRED', 'reset token not usable');
+  if (!(await isLiveResetToken(ctx.db, tokenHash, userId, ctx.clock.now().getTime()))) {
+    throw expired;
+  }
+  const passwordHash = await hashPassword(password);
+  const done = await transaction(ctx.db, async (tx) => {
+    if (!(await takeResetToken(tx, tokenHash, userId, ctx.clock.now().getTime()))) return false;
+    await setUserPassword(tx, userId, passwordHash);
+    // Whoever knew the old password may hold a session; a reset ends all of them.
+    await deleteSessionsOf(tx, 'user', userId);
+    await clearRecovery(tx, userId);
+    return true;
+  });
+  if (!done) throw expired;
+  return success({ id: userId });
+}

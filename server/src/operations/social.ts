@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { normalEmail } from '../auth/emails.ts';
+import {
+  verifyFacebookToken,
+  verifyGoogleIdToken,
+  type SocialProvider,
+  type VerifiedIdentity,
+} from '../auth/social.ts';
+import { accountLimits, hit, isOverLimit } from '../auth/throttle.ts';
+import type { Envelope, RequestContext } from '../endpoints/operation.ts';
+import { badRequest, Refusal } from '../errors.ts';
+import { customerByEmail, insertUser, isUniqueViolation, userByEmail } from '../store/accounts.ts';
+import type { User } from '../store/schema.ts';
+import { linkOutsideId, userByOutsideId } from '../store/social.ts';
+import { loggedInCustomer, loggedInUser } from './accounts.ts';
+
+// Google and Facebook sign-in of both kinds of account. The request's own `email` and
+// `socialLoginId` are what the app read from the provider; they are not trusted, since anyone
+// can type them. Who logs in is decided by the provider's proof alone.
+
+type Ctx = RequestContext<undefined>;
+
+export const socialLoginFields = [
+  'name',
+  'email',
+  'socialLoginId',
+  'loginType',
+  'idToken',
+  'accessToken',
+] as const;
+
+export type SocialLoginFields = { [K in (typeof socialLoginFields)[number]]: string | undefined };
+
+const maxNameChars = 200;
+
+function providerOf(loginType: string | undefined): SocialProvider {
+  if (loginType === 'google' || loginType === 'facebook') return loginType;
+  throw badRequest(`unknown loginType ${String(loginType)}`);
+}
+
+/** The identity the request's proof stands for, counting a proof that fails. */
+async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<VerifiedIdentity> {
+  const provider = providerOf(fields.loginType);
+  const { google, facebook } = ctx.config;
+  const proof = provider === 'google' ? fields.idToken : fields.accessToken;
+  let check: (proof: string) => Promise<VerifiedIdentity>;
+  if (provider === 'google' && google !== null) {
+    check = (idToken) => verifyGoogleIdToken(google, ctx.clock, idToken);
+  } else if (provider === 'facebook' && facebook !== null) {
+    check = (accessToken) => verifyFacebookToken(facebook, ctx.clock, accessToken);
+  } else {
+    throw new Refusal(503, 'LBL_SOCIAL_UNAVAILABLE', `${provider} sign-in is not configured`);
+  }
+  if (proof === undefined || proof === '') throw badRequest(`no proof for ${provider}`);
+
+  const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
+  // Checked before the provider is asked, so a flood of forged proofs costs no outside calls.
+  if (await isOverLimit(ctx, bucket, ctx.clientIp, limit, windowMs)) {
+    throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `${bucket} over for ${ctx.clientIp}`);
+  }
+  try {
+    return await check(proof);
+  } catch (error) {
+    if (error instanceof Refusal && error.status === 401) await failedOnce(ctx);
+    throw error;
+  }
+}
+
+async function failedOnce(ctx: Ctx): Promise<void> {
+  const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
+  await hit(ctx, bucket, ctx.clientIp, limit, windowMs);
+}
+
+/** A provider's e-mail in the form accounts store, or a failed login when it is none. */
+function verifiedEmail(identity: VerifiedIdentity): string {
+  try {
+    return normalEmail(identity.email);
+  } catch {
+    throw new Refusal(401, 'LBL_SOCIAL_FAILED', `${identity.provider} e-mail is malformed`);
+  }
+}
+
+/**
+ * The individual account of a verified identity: the one linked to the outside account, else
+ * the one with its e-mail (which is then linked), else a new one without a password.
+ */
+async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Promise<User> {
+  const linked = await userByOutsideId(ctx.db, identity.provider, identity.subject);
+  if (linked !== undefined) return linked;
+  // The provider vouches for the e-mail, and whoever holds the mailbox could take over the
+  // account through password recovery anyway, so the e-mail may claim an existing account.
+  const byEmail = await userByEmail(ctx.db, email);
+  if (byEmail !== undefined) {
+    await linkOutsideId(ctx.db, byEmail.id, identity.provider, identity.subject);
+    return byEmail;
+  }
+  const id = randomBytes(12).toString('base64url');
+  await insertUser(ctx.db, {
+    id,
+    email,
+    password_hash: null,
+    name: [...identity.name.trim()].slice(0, maxNameChars).join(''),
+    google_id: identity.provider === 'google' ? identity.subject : null,
+    facebook_id: identity.provider === 'facebook' ? identity.subject : null,
+    language_id: null,
+    created_at: ctx.clock.now().getTime(),
+  });
+  const created = await userByOutsideId(ctx.db, identity.provider, identity.subject);
+  if (created === undefined) throw new Error('the new account is not there');
+  return created;
+}
+
+export async function userSocialLogin(ctx: Ctx, fields: SocialLoginFields): Promise<Envelope> {
+  const identity = await verifiedIdentity(ctx, fields);
+  const email = verifiedEmail(identity);
+  let user: User;
+  try {
+    user = await userOf(ctx, identity, email);
+  } catch (error) {
+    // Two first logins of one person at once: the unique constraints let one of them create
+    // the account, and the other finds it.
+    if (!isUniqueViolation(error)) throw error;
+    user = await userOf(ctx, identity, email);
+  }
+  return loggedInUser(ctx, user.id);
+}
+
+/** Corporate accounts are made by the operator; a social login only finds an enabled one. */
+export async function customerSocialLogin(ctx: Ctx, fields: SocialLoginFields): Promise<Envelope> {
+  const identity = await verifiedIdentity(ctx, fields);
+  const customer = await customerByEmail(ctx.db, verifiedEmail(identity));
+  if (customer === undefined || customer.disabled !== 0) {
+    await failedOnce(ctx);
+    throw new Refusal(401, 'LBL_SOCIAL_FAILED', 'no enabled corporate account with that e-mail');
+  }
+  return loggedInCustomer(ctx, customer);
+}

@@ -1,0 +1,65 @@
+import type { Db, Tx } from './database.ts';
+import type { Customer, NewCustomer, NewUser, User } from './schema.ts';
+
+// Individual and corporate accounts. E-mails arrive here already normalised (trimmed,
+// lower-case); the schema refuses any other form.
+
+export function userByEmail(db: Db, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<void> {
+  await db.insertInto('users').values(user).execute();
+}
+
+export async function setUserLanguage(db: Db, userId: string, languageId: string): Promise<void> {
+  await db.updateTable('users').set({ language_id: languageId }).where('id', '=', userId).execute();
+}
+
+export async function setUserPassword(tx: Tx, userId: string, passwordHash: string): Promise<void> {
+  await tx
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export function customerByEmail(db: Db, email: string): Promise<Customer | undefined> {
+  return db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export function customerByUniqid(db: Db, uniqid: string): Promise<Customer | undefined> {
+  return db
+    .selectFrom('customers')
+    .selectAll()
+    .where('customer_uniqid', '=', uniqid)
+    .executeTakeFirst();
+}
+
+export async function insertCustomer(db: Db, customer: NewCustomer): Promise<void> {
+  await db.insertInto('customers').values(customer).execute();
+}
+
+export function listCustomers(db: Db): Promise<Customer[]> {
+  return db.selectFrom('customers').selectAll().orderBy('created_at').orderBy('email').execute();
+}
+
+/** Switches a corporate account off (or on again); false when there is no such account. */
+export async function setCustomerDisabled(
+  db: Db,
+  email: string,
+  disabled: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('customers')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('email', '=', email)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** A unique constraint refused the write: SQLite's code, or PostgreSQL's once it is supported. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
+}

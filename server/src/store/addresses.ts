@@ -1,0 +1,272 @@
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { AppContext } from '../context.ts';
+import { mediaUrl } from '../urls.ts';
+import type { Db, Tx } from './database.ts';
+import type { Address, Media, NewMedia, User } from './schema.ts';
+
+// Addresses and their photos and videos, and the record the app reads them as.
+
+/** Crockford's base-32: no I, L, O or U, so an identifier read aloud is not misheard. */
+const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** "KMX" and 8 random base-32 characters: 40 bits, five bits from each character. */
+export function newUniqueId(): string {
+  let bits = 0n;
+  for (const byte of randomBytes(5)) bits = (bits << 8n) | BigInt(byte);
+  let text = '';
+  for (let i = 0; i < 8; i++) {
+    text = crockford[Number(bits & 31n)] + text;
+    bits >>= 5n;
+  }
+  return `KMX${text}`;
+}
+
+/** Identifiers are stored upper-case; people may type them in either case. */
+export const normalizedUniqueId = (typed: string): string => typed.trim().toUpperCase();
+
+/** The texts a person writes for their address. */
+export interface AddressTexts {
+  name: string;
+  address: string;
+  instructions: string;
+  if_iam_not_home: string;
+}
+
+/** One stored photo or video as the app reads it. */
+export interface MediaRecord {
+  id: string;
+  thumb: string;
+  file: string;
+}
+
+/** An account and its address as the app reads it; `uniqueId` is "" while there is none. */
+export interface AddressRecord {
+  id?: string;
+  email?: string;
+  uniqueId: string;
+  name: string;
+  address: string;
+  instructions: string;
+  if_iam_not_home: string;
+  images: MediaRecord[];
+  video: MediaRecord[];
+}
+
+export function findUser(db: Db, userId: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * What a deliverer's search needs in one query, the hot path of the corporate app: the address
+ * with its media in order, and whether the searching account may search at all. Undefined when
+ * no address has the identifier.
+ */
+export async function addressForSearch(
+  db: Db,
+  uniqueId: string,
+  customerId: string,
+): Promise<{ address: AddressShown; media: MediaShown[]; customerActive: boolean } | undefined> {
+  const rows = await db
+    .selectFrom('addresses')
+    .leftJoin('media', 'media.address_id', 'addresses.id')
+    .select((eb) => [
+      'addresses.unique_id',
+      'addresses.name',
+      'addresses.address',
+      'addresses.instructions',
+      'addresses.if_iam_not_home',
+      'media.id as media_id',
+      'media.kind',
+      'media.file_name',
+      'media.thumb_name',
+      eb
+        .selectFrom('customers')
+        .select('customers.disabled')
+        .where('customers.id', '=', customerId)
+        .as('customer_disabled'),
+    ])
+    .where('addresses.unique_id', '=', normalizedUniqueId(uniqueId))
+    .orderBy('media.kind')
+    .orderBy('media.position')
+    .execute();
+  const [first] = rows;
+  if (first === undefined) return undefined;
+  const media: MediaShown[] = [];
+  for (const row of rows) {
+    if (row.media_id === null || row.kind === null || row.file_name === null) continue;
+    media.push({
+      id: row.media_id,
+      kind: row.kind,
+      file_name: row.file_name,
+      thumb_name: row.thumb_name,
+    });
+  }
+  return { address: first, media, customerActive: first.customer_disabled === 0 };
+}
+
+/** A corporate account that may search: it exists and has not been switched off. */
+export async function isActiveCustomer(db: Db, customerId: string): Promise<boolean> {
+  const customer = await db
+    .selectFrom('customers')
+    .select('disabled')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  return customer !== undefined && customer.disabled === 0;
+}
+
+export function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function addressByUniqueId(db: Db | Tx, uniqueId: string): Promise<Address | undefined> {
+  return db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('unique_id', '=', normalizedUniqueId(uniqueId))
+    .executeTakeFirst();
+}
+
+/**
+ * Inserts the account's address under a fresh identifier, drawing again on the rare collision.
+ * Inside the transaction nobody else writes, so a free identifier stays free until the insert.
+ */
+export async function insertAddress(
+  tx: Tx,
+  userId: string,
+  texts: AddressTexts,
+  now: number,
+): Promise<Address> {
+  let uniqueId = newUniqueId();
+  while ((await addressByUniqueId(tx, uniqueId)) !== undefined) uniqueId = newUniqueId();
+  return tx
+    .insertInto('addresses')
+    .values({
+      id: randomBytes(12).toString('base64url'),
+      user_id: userId,
+      unique_id: uniqueId,
+      ...texts,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateAddressTexts(
+  tx: Tx,
+  addressId: string,
+  texts: AddressTexts,
+  now: number,
+): Promise<void> {
+  await tx
+    .updateTable('addresses')
+    .set({ ...texts, updated_at: now })
+    .where('id', '=', addressId)
+    .execute();
+}
+
+export function mediaOfAddress(db: Db | Tx, addressId: string): Promise<Media[]> {
+  return db
+    .selectFrom('media')
+    .selectAll()
+    .where('address_id', '=', addressId)
+    .orderBy('kind')
+    .orderBy('position')
+    .execute();
+}
+
+/** New media go after the stored ones of their kind, in the order given. */
+export async function appendMedia(
+  tx: Tx,
+  addressId: string,
+  media: readonly Omit<NewMedia, 'id' | 'address_id' | 'position' | 'created_at'>[],
+  now: number,
+): Promise<void> {
+  if (media.length === 0) return;
+  const last = await tx
+    .selectFrom('media')
+    .select(['kind', (eb) => eb.fn.max('position').as('position')])
+    .where('address_id', '=', addressId)
+    .groupBy('kind')
+    .execute();
+  const next = new Map(last.map((row) => [row.kind, Number(row.position) + 1]));
+  const rows: NewMedia[] = media.map((item) => {
+    const position = next.get(item.kind) ?? 0;
+    next.set(item.kind, position + 1);
+    return {
+      ...item,
+      id: newMediaId(),
+      address_id: addressId,
+      position,
+      created_at: now,
+    };
+  });
+  await tx.insertInto('media').values(rows).execute();
+}
+
+/** Media ids travel in a list joined with quotes, commas and spaces, so they hold none. */
+const newMediaId = (): string => randomBytes(12).toString('base64url');
+
+/** The media among `ids` that still exist, each with the account that owns it. */
+export function mediaWithOwners(
+  tx: Tx,
+  ids: readonly string[],
+): Promise<(Media & { user_id: string })[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return tx
+    .selectFrom('media')
+    .innerJoin('addresses', 'addresses.id', 'media.address_id')
+    .selectAll('media')
+    .select('addresses.user_id')
+    .where('media.id', 'in', ids)
+    .execute();
+}
+
+export async function deleteMedia(tx: Tx, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tx.deleteFrom('media').where('id', 'in', ids).execute();
+}
+
+type AddressShown = Pick<
+  Address,
+  'unique_id' | 'name' | 'address' | 'instructions' | 'if_iam_not_home'
+>;
+type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name'>;
+
+/** The record of an address and its media, as every answer carries it. */
+export function addressRecord(
+  config: Config,
+  address: AddressShown | undefined,
+  media: readonly MediaShown[],
+): AddressRecord {
+  const recordOf = (item: MediaShown): MediaRecord => ({
+    id: item.id,
+    thumb: mediaUrl(config, item.thumb_name ?? item.file_name),
+    file: mediaUrl(config, item.file_name),
+  });
+  return {
+    uniqueId: address?.unique_id ?? '',
+    name: address?.name ?? '',
+    address: address?.address ?? '',
+    instructions: address?.instructions ?? '',
+    if_iam_not_home: address?.if_iam_not_home ?? '',
+    images: media.filter((item) => item.kind === 'image').map(recordOf),
+    video: media.filter((item) => item.kind === 'video').map(recordOf),
+  };
+}
+
+/**
+ * An account with its address (empty texts and lists while it has none), as the answers of
+ * logins and address operations carry it; undefined for an unknown account.
+ */
+export async function addressRecordOf(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: string,
+): Promise<AddressRecord | undefined> {
+  const user = await findUser(ctx.db, userId);
+  if (user === undefined) return undefined;
+  const address = await addressOfUser(ctx.db, userId);
+  const media = address === undefined ? [] : await mediaOfAddress(ctx.db, address.id);
+  return { id: user.id, email: user.email, ...addressRecord(ctx.config, address, media) };
+}

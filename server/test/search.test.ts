@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock } from '../src/context.ts';
+import type { Db } from '../src/store/database.ts';
+import {
+  addAccount,
+  bearer,
+  envelopeOf,
+  openTestDb,
+  startServer,
+  type TestServer,
+} from './_util.ts';
+
+// A deliverer's search on the corporate endpoint, as the find screen sends it.
+
+const searchLimit = 5;
+let clockTime = Date.parse('2031-03-01T08:00:00Z');
+const clock: Clock = { now: () => new Date(clockTime) };
+
+describe('SearchAddress on the corporate endpoint', () => {
+  let server: TestServer;
+  let db: Db;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    server = await startServer({ SEARCHES_PER_MINUTE: String(searchLimit) }, { clock });
+    db = openTestDb(server);
+    tokens.user = await addAccount(db, 'user', 'u-mei', { now: clockTime });
+    for (const id of ['c-north', 'c-south', 'c-east', 'c-west', 'c-off']) {
+      tokens[id] = await addAccount(db, 'customer', id, { now: clockTime });
+    }
+    await db.updateTable('customers').set({ disabled: 1 }).where('id', '=', 'c-off').execute();
+    await db
+      .insertInto('addresses')
+      .values({
+        id: 'a-mei',
+        user_id: 'u-mei',
+        unique_id: 'KMX7Q2M9ZXA',
+        name: 'Mei',
+        address: '8 Harbour Road',
+        instructions: 'Red gate.',
+        created_at: 1,
+        updated_at: 1,
+      })
+      .execute();
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await server.close();
+  });
+
+  // Each case from its own client address, so only the account's own count applies.
+  let clientNumber = 0;
+  const search = (
+    uniqueId: string,
+    customerId: string,
+    token: string | undefined,
+    remoteAddress = `10.0.0.${++clientNumber}`,
+  ) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/customerApi',
+      remoteAddress,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token === undefined ? {} : bearer(token)),
+      },
+      payload: new URLSearchParams([
+        ['method', 'SearchAddress'],
+        ['uniqueId', uniqueId],
+        ['customerId', customerId],
+      ]).toString(),
+    });
+
+  const found = {
+    status: 200,
+    message: 'OK',
+    data: {
+      uniqueId: 'KMX7Q2M9ZXA',
+      name: 'Mei',
+      address: '8 Harbour Road',
+      instructions: 'Red gate.',
+      if_iam_not_home: '',
+      images: [],
+      video: [],
+    },
+  };
+
+  it.each([
+    ['the identifier as issued', 'KMX7Q2M9ZXA', 'c-north', 'c-north', found],
+    ['the identifier in other letter case', 'kmx7q2M9zxa', 'c-north', 'c-north', found],
+    [
+      'an unknown identifier',
+      'KMX00000000',
+      'c-north',
+      'c-north',
+      { status: 404, message: 'LBL_ADDRESS_NOT_FOUND' },
+    ],
+    [
+      'the bare prefix',
+      'KMX',
+      'c-north',
+      'c-north',
+      { status: 404, message: 'LBL_ADDRESS_NOT_FOUND' },
+    ],
+    [
+      'no token',
+      'KMX7Q2M9ZXA',
+      'c-north',
+      undefined,
+      { status: 401, message: 'LBL_SESSION_EXPIRED' },
+    ],
+    [
+      'a user token instead of a corporate one',
+      'KMX7Q2M9ZXA',
+      'u-mei',
+      'user',
+      { status: 401, message: 'LBL_SESSION_EXPIRED' },
+    ],
+    [
+      "another corporate account's id",
+      'KMX7Q2M9ZXA',
+      'c-south',
+      'c-north',
+      { status: 403, message: 'LBL_FORBIDDEN' },
+    ],
+    [
+      'an empty customerId',
+      'KMX7Q2M9ZXA',
+      '',
+      'c-north',
+      { status: 403, message: 'LBL_FORBIDDEN' },
+    ],
+    [
+      'a switched-off corporate account',
+      'KMX7Q2M9ZXA',
+      'c-off',
+      'c-off',
+      { status: 403, message: 'LBL_FORBIDDEN' },
+    ],
+  ] as const)('answers %s', async (_case, uniqueId, customerId, tokenOf, expected) => {
+    clockTime += 60_000; // a fresh minute, so no case meets the throttle
+    const token = tokenOf === undefined ? undefined : tokens[tokenOf];
+    expect(envelopeOf(await search(uniqueId, customerId, token))).toEqual(expected);
+  });
+
+  it('throttles per corporate account, per client address, and per minute', async () => {
+    clockTime += 60_000;
+    const statusOf = async (customerId: string, remoteAddress?: string) =>
+      envelopeOf(await search('KMX7Q2M9ZXA', customerId, tokens[customerId], remoteAddress));
+
+    // One account from ever-new addresses: its own count runs out.
+    for (let i = 0; i < searchLimit; i++) expect((await statusOf('c-east')).status).toBe(200);
+    expect(await statusOf('c-east')).toEqual({ status: 429, message: 'LBL_TOO_MANY_ATTEMPTS' });
+    expect((await statusOf('c-south')).status).toBe(200);
+
+    // Many accounts from one address: the address's count runs out.
+    const depot = '192.0.2.44';
+    for (let i = 0; i < searchLimit; i++) {
+      expect((await statusOf(i % 2 === 0 ? 'c-north' : 'c-south', depot)).status).toBe(200);
+    }
+    expect((await statusOf('c-west', depot)).status).toBe(429);
+
+    // A new minute, a new count.
+    clockTime += 60_000;
+    expect((await statusOf('c-east')).status).toBe(200);
+    expect((await statusOf('c-west', depot)).status).toBe(200);
+  });
+});

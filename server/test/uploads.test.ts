@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Db } from '../src/store/database.ts';
+import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
+import {
+  addAccount,
+  bearer,
+  envelopeOf,
+  multipartBody,
+  openTestDb,
+  startServer,
+  type MultipartPart,
+  type TestServer,
+} from './_util.ts';
+
+// Uploads that fail part-way leave nothing behind: no file in the media or temporary folder,
+// no address row, no media row.
+
+const contentMedia = (name: string) =>
+  readFile(fileURLToPath(new URL(`../content/media/${name}`, import.meta.url)));
+const helpVideo = await contentMedia('help.mp4'); // 61 224 bytes
+const longerVideo = await contentMedia('emergency.mp4'); // 100 645 bytes
+
+const photoLimit = 50_000;
+/** How long to wait for the server to get to a point; no test measures time. */
+const patience = { timeout: 10_000, interval: 20 };
+const videoLimit = 80_000;
+
+const smallPhoto = await sharp({
+  create: { width: 24, height: 16, channels: 3, background: '#c0392b' },
+})
+  .jpeg()
+  .toBuffer();
+// Noise does not compress: a real JPEG well over the photo limit, still under the video one.
+const noisyPhoto = await sharp(randomBytes(200 * 200 * 3), {
+  raw: { width: 200, height: 200, channels: 3 },
+})
+  .jpeg({ quality: 100 })
+  .toBuffer();
+
+const fields = (userId: string): MultipartPart[] => [
+  { name: 'method', value: 'AddAddress' },
+  { name: 'user_id', value: userId },
+  { name: 'name', value: 'Ito' },
+  { name: 'address', value: '4-2 Sakura-dori' },
+  { name: 'instructions', value: 'Behind the bakery.' },
+  { name: 'if_iam_not_home', value: '' },
+];
+const part = (name: string, content: Buffer | string): MultipartPart => ({
+  name,
+  fileName: `/var/mobile/tmp/${name}.bin`,
+  content,
+});
+
+describe('failed uploads', () => {
+  let server: TestServer;
+  let db: Db;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startServer({
+      MAX_PHOTO_BYTES: String(photoLimit),
+      MAX_VIDEO_BYTES: String(videoLimit),
+    });
+    db = openTestDb(server);
+    token = await addAccount(db, 'user', 'u-ito');
+    expect(noisyPhoto.length).toBeGreaterThan(photoLimit);
+    expect(noisyPhoto.length).toBeLessThan(videoLimit);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await server.close();
+  });
+  afterEach(() => sql`drop trigger if exists media_insert_fails`.execute(db));
+
+  async function leftBehind() {
+    return {
+      media: await readdir(mediaDir(server.config)),
+      temporary: await readdir(uploadTempDir(server.config)),
+      addresses: (await db.selectFrom('addresses').select('id').execute()).length,
+      mediaRows: (await db.selectFrom('media').select('id').execute()).length,
+    };
+  }
+  const nothing = { media: [], temporary: [], addresses: 0, mediaRows: 0 };
+
+  const valid = [
+    part('image[0]', smallPhoto),
+    part('video_thumb[0]', smallPhoto),
+    part('video[0]', helpVideo),
+  ];
+
+  it.each([
+    [
+      'a photo that is really a text file',
+      [part('image[0]', smallPhoto), part('image[1]', 'Shopping list: rice, eggs\n')],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'a photo with a JPEG start and nothing behind it',
+      [part('image[0]', smallPhoto.subarray(0, 40))],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'a video that is a picture',
+      [part('video_thumb[0]', smallPhoto), part('video[0]', smallPhoto)],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'a thumbnail that is a video',
+      [part('video_thumb[0]', helpVideo.subarray(0, 4096)), part('video[0]', helpVideo)],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    ['a video without its thumbnail', [part('video[0]', helpVideo)], 400, 'LBL_INVALID_MEDIA'],
+    [
+      'a thumbnail of the wrong video',
+      [part('video_thumb[1]', smallPhoto), part('video[0]', helpVideo)],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    ['a part of no known kind', [part('document[0]', smallPhoto)], 400, 'LBL_BAD_REQUEST'],
+    [
+      'a photo over the photo limit',
+      [part('image[0]', smallPhoto), part('image[1]', noisyPhoto)],
+      413,
+      'LBL_FILE_TOO_LARGE',
+    ],
+    [
+      'a video over the video limit',
+      [
+        part('image[0]', smallPhoto),
+        part('video_thumb[0]', smallPhoto),
+        part('video[0]', longerVideo),
+      ],
+      413,
+      'LBL_FILE_TOO_LARGE',
+    ],
+  ] as const)('refuses %s and keeps nothing', async (_case, files, status, message) => {
+    const { payload, headers } = multipartBody([...fields('u-ito'), ...files]);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/usersApi',
+      payload,
+      headers: { ...headers, ...bearer(token) },
+    });
+    expect(envelopeOf(response)).toEqual({ status, message });
+    expect(await leftBehind()).toEqual(nothing);
+  });
+
+  it('keeps nothing when the database fails after the files arrived', async () => {
+    await sql`create trigger media_insert_fails before insert on media
+      when new.kind = 'video' begin select raise(abort, 'disk full'); end`.execute(db);
+    const { payload, headers } = multipartBody([...fields('u-ito'), ...valid]);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/usersApi',
+      payload,
+      headers: { ...headers, ...bearer(token) },
+    });
+    expect(envelopeOf(response)).toEqual({ status: 500, message: 'LBL_SERVER_ERROR' });
+    expect(await leftBehind()).toEqual(nothing);
+  });
+
+  it('keeps nothing when the connection is cut in the middle of a part', async () => {
+    const { payload, headers } = multipartBody([...fields('u-ito'), ...valid]);
+    // Up to the middle of the video's bytes: the photo and thumbnail are complete by then.
+    const cutAt = payload.indexOf(helpVideo.subarray(0, 64)) + helpVideo.length / 2;
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = net.connect(Number(new URL(address).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/usersApi HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n` +
+        `Authorization: Bearer ${token}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, cutAt));
+
+    // The three parts are on their way to disk...
+    await vi.waitFor(async () => {
+      expect((await leftBehind()).temporary.length).toBeGreaterThanOrEqual(3);
+    }, patience);
+    socket.destroy();
+    // ...and gone once the server has seen the connection end.
+    await vi.waitFor(async () => expect(await leftBehind()).toEqual(nothing), patience);
+
+    // The account can still register afterwards.
+    const retry = multipartBody([...fields('u-ito'), ...valid]);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/usersApi',
+      payload: retry.payload,
+      headers: { ...retry.headers, ...bearer(token) },
+    });
+    expect(envelopeOf(response).status).toBe(200);
+    expect(await leftBehind()).toMatchObject({ temporary: [], addresses: 1, mediaRows: 2 });
+  });
+});
