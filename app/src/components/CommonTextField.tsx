@@ -78,12 +78,13 @@ export function CommomTextField({
         cursorColor={colors.white}
         outlineStyle={styles.outline}
         theme={labelTheme}
-        style={[
-          styles.field,
-          { fontSize, backgroundColor: fill },
-          multiline ? { height: lines * fontSize * 1.5 + 24 } : undefined,
+        style={[styles.field, { fontSize, backgroundColor: fill }]}
+        // A multi-line field gets its height from its content box rather than from `style`:
+        // given a height there, the label would sit in the middle of the box, not at the top.
+        contentStyle={[
+          styles.content,
+          multiline ? [styles.multiline, { minHeight: lines * fontSize * 1.5 + 10 }] : undefined,
         ]}
-        contentStyle={[styles.content, multiline ? styles.multiline : undefined]}
         testID={testID}
       />
     </View>
