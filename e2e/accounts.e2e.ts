@@ -61,3 +61,24 @@ test('a resident who forgot the password resets it with the mailed code', async 
   await logIn(page, email, 'second password 2');
   await expect(page.getByTestId('address-form')).toBeVisible();
 });
+
+test('the busy overlay takes every tap while a login is under way', async ({ page }) => {
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/usersApi', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await logIn(page, newEmail('patient'), 'any password 1');
+  const overlay = page.getByTestId('busy-overlay');
+  await expect(overlay).toBeVisible();
+  // The back arrow lies under the overlay, which receives the tap instead.
+  await expect(
+    page.getByTestId('login').getByTestId('back-control').click({ timeout: 1000 }),
+  ).rejects.toThrow(/intercepts pointer events/);
+  release();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByTestId('login')).toBeVisible();
+});
