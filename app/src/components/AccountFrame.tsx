@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors, fonts } from '../util/colors';
 import { images } from '../util/images';
 import { BusyOverlay } from './BusyOverlay';
-import { BackControl, LogoBlock } from './Header';
+import { BackControl, GreenPanel, LogoBlock } from './Header';
 
 /**
  * The frame of the account screens: the background picture, then the back control, the logo
@@ -41,9 +41,13 @@ export function AccountFrame({
   );
 }
 
-/** The recovery screens' panel body: one fixed height, the contents centred or from the top. */
-export function FixedPanelBody({ centred, children }: { centred: boolean; children: ReactNode }) {
-  return <View style={[styles.fixedBody, centred ? styles.centred : undefined]}>{children}</View>;
+/** The recovery screens' green panel: one fixed height, the contents centred or from the top. */
+export function RecoveryPanel({ centred, children }: { centred: boolean; children: ReactNode }) {
+  return (
+    <GreenPanel>
+      <View style={[styles.fixedBody, centred ? styles.centred : undefined]}>{children}</View>
+    </GreenPanel>
+  );
 }
 
 /** A centred line of white text inside the green panel. */

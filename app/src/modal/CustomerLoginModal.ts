@@ -1,4 +1,5 @@
-import { int, JsonObject, object, orNull, text } from '../util/json';
+import { JsonObject, object, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 /** A corporate customer as the login answers name it. */
 export class Data {
@@ -40,16 +41,12 @@ export class CustomerLoginModal {
   data?: Data;
 
   static fromJson(json: JsonObject): CustomerLoginModal {
-    const modal = new CustomerLoginModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = object(json, 'data', Data.fromJson);
-    return modal;
+    return readEnvelope(new CustomerLoginModal(), json, (answer) =>
+      object(answer, 'data', Data.fromJson),
+    );
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return writeEnvelope(this, (data) => data.toJson());
   }
 }

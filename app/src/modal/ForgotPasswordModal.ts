@@ -1,4 +1,5 @@
-import { int, JsonObject, object, orNull, text } from '../util/json';
+import { JsonObject, object, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 /** The account whose password is being reset, and the one-use proof of the checked code. */
 export class Datam {
@@ -23,16 +24,12 @@ export class ForgotPasswordModal {
   data?: Datam;
 
   static fromJson(json: JsonObject): ForgotPasswordModal {
-    const modal = new ForgotPasswordModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = object(json, 'data', Datam.fromJson);
-    return modal;
+    return readEnvelope(new ForgotPasswordModal(), json, (answer) =>
+      object(answer, 'data', Datam.fromJson),
+    );
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return writeEnvelope(this, (data) => data.toJson());
   }
 }

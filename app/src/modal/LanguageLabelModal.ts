@@ -1,4 +1,5 @@
-import { int, JsonObject, list, object, orNull, text } from '../util/json';
+import { JsonObject, list, object, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 export class LanguageLabels {
   constructor(
@@ -56,16 +57,12 @@ export class LanguageLabelModal {
   data?: Data;
 
   static fromJson(json: JsonObject): LanguageLabelModal {
-    const modal = new LanguageLabelModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = object(json, 'data', Data.fromJson);
-    return modal;
+    return readEnvelope(new LanguageLabelModal(), json, (answer) =>
+      object(answer, 'data', Data.fromJson),
+    );
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return writeEnvelope(this, (data) => data.toJson());
   }
 }

@@ -1,4 +1,5 @@
-import { int, JsonObject, list, orNull, text } from '../util/json';
+import { JsonObject, list, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One language the server offers: its id, display name and flag picture. */
 export class Data {
@@ -28,16 +29,12 @@ export class LanguagesModal {
   data?: Data[];
 
   static fromJson(json: JsonObject): LanguagesModal {
-    const modal = new LanguagesModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = list(json, 'data', Data.fromJson);
-    return modal;
+    return readEnvelope(new LanguagesModal(), json, (answer) =>
+      list(answer, 'data', Data.fromJson),
+    );
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.map((language) => language.toJson());
-    return json;
+    return writeEnvelope(this, (data) => data.map((language) => language.toJson()));
   }
 }

@@ -1,4 +1,5 @@
-import { int, JsonObject, list, object, orNull, text } from '../util/json';
+import { JsonObject, list, object, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
 export class Images {
@@ -70,16 +71,10 @@ export class SignupModal {
   data?: Data;
 
   static fromJson(json: JsonObject): SignupModal {
-    const modal = new SignupModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = object(json, 'data', Data.fromJson);
-    return modal;
+    return readEnvelope(new SignupModal(), json, (answer) => object(answer, 'data', Data.fromJson));
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.toJson();
-    return json;
+    return writeEnvelope(this, (data) => data.toJson());
   }
 }

@@ -1,4 +1,5 @@
-import { int, JsonObject, list, orNull, text } from '../util/json';
+import { JsonObject, list, orNull, text } from '../util/json';
+import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One legal document as HTML. */
 export class Data {
@@ -20,17 +21,11 @@ export class TermsModal {
   data?: Data[];
 
   static fromJson(json: JsonObject): TermsModal {
-    const modal = new TermsModal();
-    modal.status = int(json, 'status');
-    modal.message = text(json, 'message');
-    modal.data = list(json, 'data', Data.fromJson);
-    return modal;
+    return readEnvelope(new TermsModal(), json, (answer) => list(answer, 'data', Data.fromJson));
   }
 
   toJson(): JsonObject {
-    const json: JsonObject = { status: orNull(this.status), message: orNull(this.message) };
-    if (this.data) json.data = this.data.map((document) => document.toJson());
-    return json;
+    return writeEnvelope(this, (data) => data.map((document) => document.toJson()));
   }
 
   /** The document to show: the first element's content, when there is one. */

@@ -5,7 +5,7 @@ import { Data } from '../modal/SignupModal';
 import type { JsonObject } from '../util/json';
 import { writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
-import { messageBarText, renderStack, startLookupServer, tap } from './_lookupTestKit';
+import { messageBarText, renderStack, startMethodServer, tap } from '../../test/stack';
 import AddressDetail from './AddressDetail';
 
 const labels = {
@@ -32,9 +32,9 @@ const fullRecord = {
   video: [{ id: 'v0', thumb: 'http://x/vt0.jpg', file: 'http://x/v0.mp4' }],
 };
 
-let server: Awaited<ReturnType<typeof startLookupServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startLookupServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {

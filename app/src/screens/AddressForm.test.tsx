@@ -2,15 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  filesOnDisk,
-  messageBarText,
-  methodOf,
-  multipartParts,
-  renderStack,
-  tap,
-  type,
-} from '../../test/addressStack';
+import { messageBarText, renderStack, tap, type } from '../../test/stack';
+import { filesOnDisk, methodOf, multipartParts } from '../../test/uploads';
 import { captureLog, freshStart, json, Reply, startFixtureServer } from '../../test/_util';
 import type { LocalFile } from '../platform/filePart.types';
 import { pick } from '../platform/mediaPicker';
@@ -71,12 +64,11 @@ beforeEach(async () => {
 });
 
 function openForm() {
-  return renderStack([{ name: 'Home' }, { name: 'AddressForm' }], { AddressForm }, [
-    'AddressRegistrationComplete',
-    'Login',
-    'HelpVideo',
-    'Information',
-  ]);
+  return renderStack(
+    { AddressForm },
+    [{ name: 'Home' }, { name: 'AddressForm' }],
+    ['AddressRegistrationComplete', 'Login', 'HelpVideo', 'Information'],
+  );
 }
 
 function fill(texts: Partial<Record<'name' | 'address' | 'instructions' | 'notHome', string>>) {
@@ -245,7 +237,7 @@ describe('the AddAddress upload', () => {
 
 describe('the answer', () => {
   it('stores the identifier and the account, then gives way to the confirmation', async () => {
-    const { routes } = openForm();
+    const { routesWithParams: routes } = openForm();
     fill({ name: 'Ray', address: 'a', instructions: 'b' });
     tap('submit-address');
     await waitFor(() => expect(screen.getByText(/^AddressRegistrationComplete/)).toBeTruthy());
@@ -277,7 +269,7 @@ describe('the answer', () => {
 
   it('on an ended session forgets the login, shows why and stays', async () => {
     reply = json({ status: 401, message: 'LBL_SESSION_EXPIRED' }, 401);
-    const { routes } = openForm();
+    const { routesWithParams: routes } = openForm();
     fill({ name: 'Ray', address: 'a', instructions: 'b' });
     await submitAndWait();
     expect(messageBarText()).toBe('text of LBL_SESSION_EXPIRED');
@@ -289,7 +281,7 @@ describe('the answer', () => {
   it('stores what came before a missing account id, logs the error and stays', async () => {
     const log = captureLog();
     reply = json({ status: 200, data: { uniqueId: 'KMX7Q2M9XWD' } });
-    const { routes } = openForm();
+    const { routesWithParams: routes } = openForm();
     fill({ name: 'Ray', address: 'a', instructions: 'b' });
     await submitAndWait();
     expect(Constant.pref.getString('kmx_id')).toBe('KMX7Q2M9XWD');
@@ -334,7 +326,7 @@ describe('media', () => {
 describe('the header and the help', () => {
   it('logs out: blanks the account, keeps the identifier, gives way to Login', async () => {
     Constant.pref.setString('kmx_id', 'KMXOLD00000');
-    const { routes } = openForm();
+    const { routesWithParams: routes } = openForm();
     tap('logout-control');
     await waitFor(() => expect(screen.getByText('Login {}')).toBeTruthy());
     expect(Constant.pref.getString('user_id')).toBe('');
@@ -355,7 +347,7 @@ describe('the header and the help', () => {
   });
 
   it('the help video does nothing while no address is stored for it', () => {
-    const { routes } = openForm();
+    const { routesWithParams: routes } = openForm();
     tap('help-video');
     expect(routes()?.at(-1)?.name).toBe('AddressForm');
   });

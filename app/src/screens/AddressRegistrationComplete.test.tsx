@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack, tap } from '../../test/addressStack';
+import { renderStack, tap } from '../../test/stack';
 import { freshStart } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
@@ -16,8 +16,8 @@ const labels = {
 
 function openComplete(uniqueId = 'KMX7Q2M9XWD') {
   return renderStack(
-    [{ name: 'Home' }, { name: 'AddressRegistrationComplete', params: { uniqueId } }],
     { AddressRegistrationComplete },
+    [{ name: 'Home' }, { name: 'AddressRegistrationComplete', params: { uniqueId } }],
     ['AddressDetail', 'Login'],
   );
 }
@@ -44,7 +44,7 @@ it.each([
 });
 
 it('gives way to the owner view of the address, so back does not return here', async () => {
-  const { routes } = openComplete();
+  const { routesWithParams: routes } = openComplete();
   tap('view-my-details');
   await waitFor(() => expect(screen.getByText(/^AddressDetail/)).toBeTruthy());
   expect(routes()).toEqual([
@@ -55,7 +55,7 @@ it('gives way to the owner view of the address, so back does not return here', a
 
 it('logs out: blanks the account and its session, then gives way to Login', async () => {
   await writeSecret('user_token', 'tok-user');
-  const { routes } = openComplete();
+  const { routesWithParams: routes } = openComplete();
   tap('logout-control');
   await waitFor(() => expect(screen.getByText('Login {}')).toBeTruthy());
   expect(Constant.pref.getString('user_id')).toBe('');

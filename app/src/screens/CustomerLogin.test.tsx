@@ -5,7 +5,7 @@ import { captureLog, formFields, freshStart, json } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
 import { SettingsStore } from '../util/SettingsStore';
-import { messageBarText, renderStack, startLookupServer, tap, type } from './_lookupTestKit';
+import { messageBarText, renderStack, startMethodServer, tap, type } from '../../test/stack';
 import CustomerLogin from './CustomerLogin';
 
 const labels = {
@@ -22,9 +22,9 @@ const labels = {
   LBL_INVALID_LOGIN: 'wrong e-mail or password',
 };
 
-let server: Awaited<ReturnType<typeof startLookupServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startLookupServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {

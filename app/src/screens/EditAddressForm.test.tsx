@@ -1,23 +1,9 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { URLSearchParams } from 'node:url';
 
-import {
-  filesOnDisk,
-  messageBarText,
-  methodOf,
-  multipartParts,
-  renderStack,
-  tap,
-  type,
-} from '../../test/addressStack';
-import {
-  Captured,
-  captureLog,
-  freshStart,
-  json,
-  Reply,
-  startFixtureServer,
-} from '../../test/_util';
+import { messageBarText, renderStack, startMethodServer, tap, type } from '../../test/stack';
+import { filesOnDisk, methodOf, multipartParts } from '../../test/uploads';
+import { Captured, captureLog, freshStart, json } from '../../test/_util';
 import type { LocalFile } from '../platform/filePart.types';
 import { pick } from '../platform/mediaPicker';
 import { writeSecret } from '../platform/secretStore';
@@ -55,18 +41,15 @@ const stored = {
   video: [{ id: '12', thumb: 'http://media/12-thumb.jpg', file: 'http://media/12.mp4' }],
 };
 
-let answers: Record<string, Reply>;
-let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+let fixture: Awaited<ReturnType<typeof startMethodServer>>;
 
 beforeAll(async () => {
-  fixture = await startFixtureServer(
-    (request) => answers[methodOf(request)] ?? json({ status: 500 }),
-  );
+  fixture = await startMethodServer();
 });
 afterAll(() => fixture.close());
 beforeEach(async () => {
   fixture.requests.length = 0;
-  answers = {
+  fixture.answers = {
     SearchAddress: json({ status: 200, data: stored }),
     DeleteImageVideo: json({ status: 200 }),
     EditAddress: json({ status: 200, data: { ...stored, uniqueId: 'KMX7Q2M9XWD' } }),
@@ -79,17 +62,17 @@ beforeEach(async () => {
 
 const methods = () => fixture.requests.map(methodOf);
 const formOf = (request: Captured) => [...new URLSearchParams(request.body.toString('utf8'))];
-const sent = (method: string) => fixture.requests.filter((request) => methodOf(request) === method);
+const sent = (method: string) => fixture.sent(method);
 
 /** The owner's view beneath the editing screen, as the detail screen opens it. */
 async function openEditor() {
   const stack = renderStack(
+    { EditAddressForm },
     [
       { name: 'Home' },
       { name: 'AddressDetail', params: { isSearch: false, uniqueId: 'KMX7Q2M9XWD' } },
       { name: 'EditAddressForm' },
     ],
-    { EditAddressForm },
     ['Information', 'HelpVideo'],
   );
   await waitFor(() => expect(screen.getByTestId('save-address')).toBeTruthy());
@@ -129,8 +112,8 @@ describe('loading', () => {
   });
 
   it('on a refusal shows the message and nothing of the form', async () => {
-    answers.SearchAddress = json({ status: 404, message: 'LBL_ADDRESS_NOT_FOUND' }, 404);
-    renderStack([{ name: 'Home' }, { name: 'EditAddressForm' }], { EditAddressForm });
+    fixture.answers.SearchAddress = json({ status: 404, message: 'LBL_ADDRESS_NOT_FOUND' }, 404);
+    renderStack({ EditAddressForm }, [{ name: 'Home' }, { name: 'EditAddressForm' }]);
     await waitFor(() => expect(messageBarText()).toBe('text of LBL_ADDRESS_NOT_FOUND'));
     expect(screen.queryByTestId('last-name-field')).toBeNull();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
@@ -139,7 +122,7 @@ describe('loading', () => {
   it('sends nothing without a stored identifier', async () => {
     const log = captureLog();
     await freshStart(fixture.baseUrl, { ...labels, user_id: 'u-42' });
-    renderStack([{ name: 'EditAddressForm' }], { EditAddressForm });
+    renderStack({ EditAddressForm }, [{ name: 'EditAddressForm' }]);
     await waitFor(() => expect(log.some((line) => line.startsWith('caught error '))).toBe(true));
     expect(fixture.requests).toHaveLength(0);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
@@ -213,7 +196,7 @@ describe('saving', () => {
   });
 
   it('stops silently when the deletion is refused', async () => {
-    answers.DeleteImageVideo = json({ status: 403, message: 'LBL_BAD_REQUEST' }, 403);
+    fixture.answers.DeleteImageVideo = json({ status: 403, message: 'LBL_BAD_REQUEST' }, 403);
     await openEditor();
     tap('video-delete-0');
     await save();
@@ -223,7 +206,7 @@ describe('saving', () => {
   });
 
   it('after a refused change deletes the same items again on the next save', async () => {
-    answers.EditAddress = json({ status: 400, message: 'LBL_BAD_REQUEST' }, 400);
+    fixture.answers.EditAddress = json({ status: 400, message: 'LBL_BAD_REQUEST' }, 400);
     await openEditor();
     tap('image-delete-1'); // 7
     await save();
@@ -251,8 +234,11 @@ describe('saving', () => {
 
 describe('leaving', () => {
   it('after a save replaces the old address view by a fresh one', async () => {
-    answers.EditAddress = json({ status: 200, data: { ...stored, uniqueId: 'KMXNEW00001' } });
-    const { routes } = await openEditor();
+    fixture.answers.EditAddress = json({
+      status: 200,
+      data: { ...stored, uniqueId: 'KMXNEW00001' },
+    });
+    const { routesWithParams: routes } = await openEditor();
     await save();
     await waitFor(() => expect(screen.getByText(/KMXNEW00001/)).toBeTruthy());
     expect(routes()).toEqual([
@@ -262,7 +248,7 @@ describe('leaving', () => {
   });
 
   it('cancel discards every change and sends nothing', async () => {
-    const { routes } = await openEditor();
+    const { routesWithParams: routes } = await openEditor();
     tap('image-delete-0');
     type('last-name-field', 'Ana');
     tap('cancel-edit');

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { formFields, freshStart, json } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
-import { messageBarText, renderStack, startLookupServer, tap, type } from './_lookupTestKit';
+import { messageBarText, renderStack, startMethodServer, tap, type } from '../../test/stack';
 import FindAddress from './FindAddress';
 
 const labels = {
@@ -16,9 +16,9 @@ const labels = {
 
 const record = { uniqueId: 'KMX7Q2M9XAB', name: 'Okafor', address: '12 Hill Road' };
 
-let server: Awaited<ReturnType<typeof startLookupServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startLookupServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,10 +1,8 @@
-import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { AccountFrame, FixedPanelBody } from '../components/AccountFrame';
-import { CommonButton } from '../components/CommonButton';
-import { CommomTextField } from '../components/CommonTextField';
-import { GreenPanel } from '../components/Header';
+import { AccountFrame, RecoveryPanel } from '../components/AccountFrame';
+import { PanelButton, PanelField } from '../components/PanelField';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import type { ScreenProps } from '../navigation/routes';
 import { Constant, LabelStore } from '../util/Constant';
@@ -16,7 +14,6 @@ import { useScreen } from '../util/useScreen';
 export default function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   const { busy, screen } = useScreen();
   const [email, setEmail] = useState('');
-  const emailFocus = useRef<TextInput>(null);
 
   const validateFormData = (): boolean => {
     const problem = emailProblem(email.trim());
@@ -39,32 +36,24 @@ export default function ForgotPassword({ navigation }: ScreenProps<'ForgotPasswo
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="forgot-password">
-      <GreenPanel>
-        <FixedPanelBody centred>
-          <CommomTextField
-            value={email}
-            onChangeText={setEmail}
-            label={LabelStore('LBL_REGISTERED_EMAIL')}
-            inputAction="done"
-            focus={emailFocus}
-            onDone={() => emailFocus.current?.blur()}
-            fontSize={16}
-            testID="email-field"
+      <RecoveryPanel centred>
+        <PanelField
+          value={email}
+          onChangeText={setEmail}
+          label={LabelStore('LBL_REGISTERED_EMAIL')}
+          testID="email-field"
+        />
+        <View style={styles.actions}>
+          <PanelButton
+            text={LabelStore('LBL_GENERATE_OTP')}
+            style={styles.button}
+            onPress={() => {
+              if (validateFormData()) void forgotPassword();
+            }}
+            testID="generate-otp"
           />
-          <View style={styles.actions}>
-            <CommonButton
-              text={LabelStore('LBL_GENERATE_OTP')}
-              fontSize={17}
-              radius={6}
-              style={styles.button}
-              onPress={() => {
-                if (validateFormData()) void forgotPassword();
-              }}
-              testID="generate-otp"
-            />
-          </View>
-        </FixedPanelBody>
-      </GreenPanel>
+        </View>
+      </RecoveryPanel>
     </AccountFrame>
   );
 }

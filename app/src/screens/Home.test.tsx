@@ -1,13 +1,8 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderStack } from '../../test/stack';
 import { freshStart } from '../../test/_util';
-import type { RootStackParamList } from '../navigation/routes';
 import { Constant } from '../util/Constant';
 import Home from './Home';
 
@@ -33,25 +28,7 @@ const targets = [
 
 /** Home over stand-in targets that only say where the tap led and with what. */
 function renderHomeWithTargets(present: readonly (typeof targets)[number][] = targets) {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Home} />
-            {present.map((name) => (
-              <Stack.Screen key={name} name={name}>
-                {({ route }) => <Text>{`${name} ${JSON.stringify(route.params ?? {})}`}</Text>}
-              </Stack.Screen>
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return navigation;
+  return renderStack({ Home }, [{ name: 'Home' }], [...present]).navigation;
 }
 
 async function tapAndSee(button: string, expected: string) {

@@ -5,7 +5,7 @@ import { captureLog } from '../../test/_util';
 import { FakeVideoPlayer } from '../../test/fakeVideoPlayer';
 import { Images } from '../modal/SignupModal';
 import type { RootStackParamList } from '../navigation/routes';
-import { renderStack, tap } from './_lookupTestKit';
+import { renderStack, tap } from '../../test/stack';
 import HelpVideo from './HelpVideo';
 import ImageVideoPreview from './ImageVideoPreview';
 

@@ -1,22 +1,14 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { labels, renderAccountStack, startWith } from '../../test/accounts';
+import { messageBarText, startMethodServer, tap, type } from '../../test/stack';
 import { captureLog, json } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
-import {
-  labels,
-  messageBarText,
-  renderStack,
-  startAccountServer,
-  startWith,
-  tap,
-  type,
-  waitFor,
-} from './_util';
 
-let server: Awaited<ReturnType<typeof startAccountServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startAccountServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -27,8 +19,8 @@ beforeEach(async () => {
 // An absent key and the empty text mean the same to every reader.
 const stored = (key: string) => Constant.pref.getString(key) ?? '';
 
-function openLogin(targets?: Parameters<typeof renderStack>[1]) {
-  return renderStack([{ name: 'Home' }, { name: 'Login' }], targets);
+function openLogin(targets?: Parameters<typeof renderAccountStack>[1]) {
+  return renderAccountStack([{ name: 'Home' }, { name: 'Login' }], targets);
 }
 
 function fillIn(email: string, password: string) {
@@ -88,7 +80,7 @@ describe('Login request', () => {
     tap('login-button');
     await waitFor(() => expect(messageBarText()).toBe(labels.LBL_INVALID_LOGIN));
     expect(server.requests[0]?.url).toBe('/api/usersApi');
-    expect(server.sent('Login')).toEqual([
+    expect(server.sentFields('Login')).toEqual([
       [
         ['method', 'Login'],
         ['email', sentEmail],

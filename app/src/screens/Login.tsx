@@ -2,9 +2,8 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
-import { CommonButton } from '../components/CommonButton';
-import { CommomTextField } from '../components/CommonTextField';
 import { GreenPanel } from '../components/Header';
+import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
@@ -70,32 +69,25 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
       <GreenPanel>
         <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
         <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
-        <CommomTextField
+        <PanelField
           value={email}
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
-          inputAction="next"
-          onDone={() => passwordFocus.current?.focus()}
-          fontSize={16}
+          next={passwordFocus}
           testID="email-field"
         />
         <View style={styles.fieldGap} />
-        <CommomTextField
+        <PanelField
           value={password}
           onChangeText={setPassword}
           label={LabelStore('LBL_PASSWORD')}
-          inputAction="done"
           obscured
           focus={passwordFocus}
-          onDone={() => passwordFocus.current?.blur()}
-          fontSize={16}
           testID="password-field"
         />
         <View style={styles.actions}>
-          <CommonButton
+          <PanelButton
             text={LabelStore('BTN_LOGIN')}
-            fontSize={17}
-            radius={6}
             style={styles.button}
             onPress={() => {
               if (validateFormData()) void loginUser();

@@ -1,21 +1,13 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
+import { labels, renderAccountStack, startWith } from '../../test/accounts';
+import { messageBarText, startMethodServer, tap, type } from '../../test/stack';
 import { captureLog, json } from '../../test/_util';
 import { Constant } from '../util/Constant';
-import {
-  labels,
-  messageBarText,
-  renderStack,
-  startAccountServer,
-  startWith,
-  tap,
-  type,
-  waitFor,
-} from './_util';
 
-let server: Awaited<ReturnType<typeof startAccountServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startAccountServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -33,7 +25,7 @@ describe('the recovery chain', () => {
     server.answers.VerifyOTP = json({ status: 200, data: { id: 'u7', resetToken: 'rt-1' } });
     server.answers.ResetPassword = json({ status: 200, message: 'ok' });
     await startWith(server.baseUrl);
-    const { navigation, routes } = renderStack(below);
+    const { navigation, routes } = renderAccountStack(below);
     type('email-field', 'typed on login');
     tap('forgot-password-link');
     await waitFor(() => expect(routes()).toEqual(['Home', 'Login', 'ForgotPassword']));
@@ -53,20 +45,20 @@ describe('the recovery chain', () => {
     tap('submit-password');
     await waitFor(() => expect(routes()).toEqual(['Home', 'Login']));
 
-    expect(server.sent('ForgotPassword')).toEqual([
+    expect(server.sentFields('ForgotPassword')).toEqual([
       [
         ['method', 'ForgotPassword'],
         ['email', 'ana@example.com'],
       ],
     ]);
-    expect(server.sent('VerifyOTP')).toEqual([
+    expect(server.sentFields('VerifyOTP')).toEqual([
       [
         ['method', 'VerifyOTP'],
         ['email', 'ana@example.com'],
         ['otp', '123456'],
       ],
     ]);
-    expect(server.sent('ResetPassword')).toEqual([
+    expect(server.sentFields('ResetPassword')).toEqual([
       [
         ['method', 'ResetPassword'],
         ['user_id', 'u7'],
@@ -84,7 +76,11 @@ describe('the recovery chain', () => {
     server.answers.VerifyOTP = json({ status: 200, data: {} });
     await startWith(server.baseUrl);
     const log = captureLog();
-    const { navigation, routes } = renderStack([...below, { name: 'ForgotPassword' }, verifying]);
+    const { navigation, routes } = renderAccountStack([
+      ...below,
+      { name: 'ForgotPassword' },
+      verifying,
+    ]);
     type('otp-field', '123456');
     tap('submit-otp');
     await waitFor(() => expect(routes().at(-1)).toBe('ResetPassword'));
@@ -94,7 +90,7 @@ describe('the recovery chain', () => {
     type('confirmation-field', 'newpass1');
     tap('submit-password');
     expect(log.filter((line) => line.startsWith('caught error '))).toHaveLength(1);
-    expect(server.sent('ResetPassword')).toEqual([]);
+    expect(server.sentFields('ResetPassword')).toEqual([]);
     expect(messageBarText()).toBeUndefined();
     expect(routes().at(-1)).toBe('ResetPassword');
   });
@@ -154,7 +150,7 @@ describe('recovery checks', () => {
     '%s with %j typed as %j shows %s and sends nothing',
     async (name, params, typed, button, key) => {
       await startWith(server.baseUrl);
-      renderStack([...below, { name, params }]);
+      renderAccountStack([...below, { name, params }]);
       for (const [field, text] of Object.entries(typed)) type(field, text);
       tap(button);
       expect(messageBarText()).toBe(labels[key]);
@@ -181,7 +177,7 @@ describe('recovery refusals', () => {
     async (method, name, params, typed, button) => {
       server.answers[method] = json({ status: 400, message: 'LBL_INCORRECT_OTP' });
       await startWith(server.baseUrl);
-      const { routes } = renderStack([...below, { name, params }]);
+      const { routes } = renderAccountStack([...below, { name, params }]);
       for (const [field, text] of Object.entries(typed)) type(field, text);
       tap(button);
       await waitFor(() => expect(messageBarText()).toBe(labels.LBL_INCORRECT_OTP));
@@ -195,7 +191,7 @@ describe('recovery refusals', () => {
       server.answers[method] = json({ status: 400, message: 'LBL_NOT_SHIPPED' });
       await startWith(server.baseUrl);
       const log = captureLog();
-      const { routes } = renderStack([...below, { name, params }]);
+      const { routes } = renderAccountStack([...below, { name, params }]);
       for (const [field, text] of Object.entries(typed)) type(field, text);
       tap(button);
       await waitFor(() => expect(log.some((line) => line.startsWith('caught error '))).toBe(true));

@@ -1,10 +1,8 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { AccountFrame, FixedPanelBody } from '../components/AccountFrame';
-import { CommonButton } from '../components/CommonButton';
-import { CommomTextField } from '../components/CommonTextField';
-import { GreenPanel } from '../components/Header';
+import { AccountFrame, RecoveryPanel } from '../components/AccountFrame';
+import { PanelButton, PanelField } from '../components/PanelField';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import type { ScreenProps } from '../navigation/routes';
 import { Constant, LabelStore } from '../util/Constant';
@@ -57,44 +55,35 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="reset-password">
-      <GreenPanel>
-        <FixedPanelBody centred={false}>
-          <CommomTextField
-            value={password}
-            onChangeText={setPassword}
-            label={LabelStore('LBL_NEW_PASSWORD')}
-            inputAction="next"
-            obscured
-            onDone={() => confirmationFocus.current?.focus()}
-            fontSize={16}
-            testID="password-field"
+      <RecoveryPanel centred={false}>
+        <PanelField
+          value={password}
+          onChangeText={setPassword}
+          label={LabelStore('LBL_NEW_PASSWORD')}
+          obscured
+          next={confirmationFocus}
+          testID="password-field"
+        />
+        <View style={styles.fieldGap} />
+        <PanelField
+          value={confirmation}
+          onChangeText={setConfirmation}
+          label={LabelStore('LBL_C_PASSWORD')}
+          obscured
+          focus={confirmationFocus}
+          testID="confirmation-field"
+        />
+        <View style={styles.actions}>
+          <PanelButton
+            text={LabelStore('BTN_SUBMIT')}
+            style={styles.button}
+            onPress={() => {
+              if (validateFormData()) void resetPassword();
+            }}
+            testID="submit-password"
           />
-          <View style={styles.fieldGap} />
-          <CommomTextField
-            value={confirmation}
-            onChangeText={setConfirmation}
-            label={LabelStore('LBL_C_PASSWORD')}
-            inputAction="done"
-            obscured
-            focus={confirmationFocus}
-            onDone={() => confirmationFocus.current?.blur()}
-            fontSize={16}
-            testID="confirmation-field"
-          />
-          <View style={styles.actions}>
-            <CommonButton
-              text={LabelStore('BTN_SUBMIT')}
-              fontSize={17}
-              radius={6}
-              style={styles.button}
-              onPress={() => {
-                if (validateFormData()) void resetPassword();
-              }}
-              testID="submit-password"
-            />
-          </View>
-        </FixedPanelBody>
-      </GreenPanel>
+        </View>
+      </RecoveryPanel>
     </AccountFrame>
   );
 }

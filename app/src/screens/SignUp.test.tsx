@@ -1,22 +1,14 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
+import { labels, renderAccountStack, startWith } from '../../test/accounts';
+import { messageBarText, startMethodServer, tap, type } from '../../test/stack';
 import { captureLog, json } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
-import {
-  labels,
-  messageBarText,
-  renderStack,
-  startAccountServer,
-  startWith,
-  tap,
-  type,
-  waitFor,
-} from './_util';
 
-let server: Awaited<ReturnType<typeof startAccountServer>>;
+let server: Awaited<ReturnType<typeof startMethodServer>>;
 beforeAll(async () => {
-  server = await startAccountServer();
+  server = await startMethodServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -27,7 +19,7 @@ beforeEach(async () => {
 const stored = (key: string) => Constant.pref.getString(key) ?? '';
 
 function openSignUp() {
-  return renderStack([{ name: 'Home' }, { name: 'SignUp' }]);
+  return renderAccountStack([{ name: 'Home' }, { name: 'SignUp' }]);
 }
 
 function fillIn(email: string, password: string, confirmation: string) {
@@ -70,7 +62,7 @@ describe('SignUp request and success', () => {
     fillIn('  ana@example.com ', 'password1 ', 'password1');
     tap('sign-up-button');
     await waitFor(() => expect(screen.getByText('AddressForm {}')).toBeTruthy());
-    expect(server.sent('Signup')).toEqual([
+    expect(server.sentFields('Signup')).toEqual([
       [
         ['method', 'Signup'],
         ['email', 'ana@example.com'],

@@ -2,9 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
-import { CommonButton } from '../components/CommonButton';
-import { CommomTextField } from '../components/CommonTextField';
 import { GreenPanel } from '../components/Header';
+import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
@@ -75,44 +74,35 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
       <GreenPanel>
         <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
         <PanelText>{LabelStore('LBL_USE_EMAIL_SIGNUP')}</PanelText>
-        <CommomTextField
+        <PanelField
           value={email}
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
-          inputAction="next"
-          onDone={() => passwordFocus.current?.focus()}
-          fontSize={16}
+          next={passwordFocus}
           testID="email-field"
         />
         <View style={styles.fieldGap} />
-        <CommomTextField
+        <PanelField
           value={password}
           onChangeText={setPassword}
           label={LabelStore('LBL_PASSWORD')}
-          inputAction="next"
           obscured
           focus={passwordFocus}
-          onDone={() => confirmationFocus.current?.focus()}
-          fontSize={16}
+          next={confirmationFocus}
           testID="password-field"
         />
         <View style={styles.fieldGap} />
-        <CommomTextField
+        <PanelField
           value={confirmation}
           onChangeText={setConfirmation}
           label={LabelStore('LBL_C_PASSWORD')}
-          inputAction="done"
           obscured
           focus={confirmationFocus}
-          onDone={() => confirmationFocus.current?.blur()}
-          fontSize={16}
           testID="confirmation-field"
         />
         <View style={styles.actions}>
-          <CommonButton
+          <PanelButton
             text={LabelStore('LBL_SIGNUP')}
-            fontSize={17}
-            radius={6}
             style={styles.button}
             onPress={() => {
               if (validateFormData()) void signUpUser();

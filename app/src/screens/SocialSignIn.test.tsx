@@ -12,7 +12,7 @@ import {
 import * as social from '../platform/social';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
-import { messageBarText, Name, renderStack, tap } from './_lookupTestKit';
+import { messageBarText, Name, renderStack, tap } from '../../test/stack';
 import CustomerLogin from './CustomerLogin';
 import Login from './Login';
 import SignUp from './SignUp';

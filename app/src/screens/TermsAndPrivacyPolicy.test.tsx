@@ -1,10 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
+import { renderStack } from '../../test/stack';
 import {
   captureLog,
   formFields,
@@ -13,7 +10,6 @@ import {
   Reply,
   startFixtureServer,
 } from '../../test/_util';
-import { MessageBarProvider } from '../components/MessageBar';
 import type { RootStackParamList } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import TermsAndPrivacyPolicy from './TermsAndPrivacyPolicy';
@@ -39,30 +35,11 @@ beforeEach(() => {
 
 async function openDocument(kind: string, stored: Record<string, string> = {}) {
   await freshStart(fixture.baseUrl, { ...labels, ...stored });
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <MessageBarProvider>
-          <NavigationContainer
-            initialState={{
-              index: 1,
-              routes: [
-                { name: 'Home' },
-                // Any text but "terms" is read as the privacy policy.
-                { name: 'TermsAndPrivacyPolicy', params: { kind: kind as Kind } },
-              ],
-            }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home">{() => <Text>Home stand-in</Text>}</Stack.Screen>
-              <Stack.Screen name="TermsAndPrivacyPolicy" component={TermsAndPrivacyPolicy} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderStack({ TermsAndPrivacyPolicy }, [
+    { name: 'Home' },
+    // Any text but "terms" is read as the privacy policy.
+    { name: 'TermsAndPrivacyPolicy', params: { kind: kind as Kind } },
+  ]);
   await waitFor(() => expect(fixture.requests).toHaveLength(1));
   await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
 }

@@ -1,10 +1,8 @@
-import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { AccountFrame, FixedPanelBody } from '../components/AccountFrame';
-import { CommonButton } from '../components/CommonButton';
-import { CommomTextField } from '../components/CommonTextField';
-import { GreenPanel } from '../components/Header';
+import { AccountFrame, RecoveryPanel } from '../components/AccountFrame';
+import { PanelButton, PanelField } from '../components/PanelField';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import type { ScreenProps } from '../navigation/routes';
 import { Constant, LabelStore } from '../util/Constant';
@@ -18,7 +16,6 @@ export default function VerifyOtp({ navigation, route }: ScreenProps<'VerifyOtp'
   const { email } = route.params;
   const { busy, screen } = useScreen();
   const [otp, setOtp] = useState('');
-  const otpFocus = useRef<TextInput>(null);
 
   // Only the length is tested: the number keyboard is the one limit on what is typed.
   const codeIsComplete = (): boolean => {
@@ -50,33 +47,25 @@ export default function VerifyOtp({ navigation, route }: ScreenProps<'VerifyOtp'
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="verify-otp">
-      <GreenPanel>
-        <FixedPanelBody centred>
-          <CommomTextField
-            value={otp}
-            onChangeText={setOtp}
-            label={LabelStore('LBL_OTP')}
-            inputAction="done"
-            keyboard="number"
-            focus={otpFocus}
-            onDone={() => otpFocus.current?.blur()}
-            fontSize={16}
-            testID="otp-field"
+      <RecoveryPanel centred>
+        <PanelField
+          value={otp}
+          onChangeText={setOtp}
+          label={LabelStore('LBL_OTP')}
+          keyboard="number"
+          testID="otp-field"
+        />
+        <View style={styles.actions}>
+          <PanelButton
+            text={LabelStore('BTN_SUBMIT')}
+            style={styles.button}
+            onPress={() => {
+              if (codeIsComplete()) void verifyOTP();
+            }}
+            testID="submit-otp"
           />
-          <View style={styles.actions}>
-            <CommonButton
-              text={LabelStore('BTN_SUBMIT')}
-              fontSize={17}
-              radius={6}
-              style={styles.button}
-              onPress={() => {
-                if (codeIsComplete()) void verifyOTP();
-              }}
-              testID="submit-otp"
-            />
-          </View>
-        </FixedPanelBody>
-      </GreenPanel>
+        </View>
+      </RecoveryPanel>
     </AccountFrame>
   );
 }

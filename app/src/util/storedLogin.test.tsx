@@ -1,14 +1,8 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  NavigationProp,
-  ParamListBase,
-  useNavigation,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationProp, ParamListBase, useNavigation } from '@react-navigation/native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { renderStack } from '../../test/stack';
 import { freshStart } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
@@ -25,21 +19,12 @@ function LoggedIn() {
 }
 
 function renderLoggedIn() {
-  const Stack = createNativeStackNavigator<ParamListBase>();
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  render(
-    <NavigationContainer
-      ref={navigation}
-      initialState={{ index: 1, routes: [{ name: 'Home' }, { name: 'AddressForm' }] }}
-    >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home">{() => <Text>Home</Text>}</Stack.Screen>
-        <Stack.Screen name="AddressForm" component={LoggedIn} />
-        <Stack.Screen name="Login">{() => <Text>Login</Text>}</Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
+  const { routes } = renderStack(
+    { AddressForm: LoggedIn },
+    [{ name: 'Home' }, { name: 'AddressForm' }],
+    ['Login'],
   );
-  return () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+  return routes;
 }
 
 const both = {

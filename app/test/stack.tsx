@@ -10,10 +10,10 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { formFields, startFixtureServer } from '../../test/_util';
-import type { Reply } from '../../test/_util';
-import { MessageBarProvider } from '../components/MessageBar';
-import type { RootStackParamList } from '../navigation/routes';
+import { MessageBarProvider } from '../src/components/MessageBar';
+import type { RootStackParamList } from '../src/navigation/routes';
+import { methodOf } from './uploads';
+import { formFields, json, Reply, startFixtureServer } from './_util';
 
 export type Name = keyof RootStackParamList;
 
@@ -61,20 +61,30 @@ export function renderStack(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  const routes = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
-  return { navigation, routes };
+  const current = () => navigation.getRootState()?.routes ?? [];
+  const routes = () => current().map((route) => route.name);
+  const routesWithParams = () =>
+    current().map((route) => ({ name: route.name, params: route.params }));
+  return { navigation, routes, routesWithParams };
 }
 
-/** A fixture server that answers each operation by its `method` field and keeps what came. */
-export async function startLookupServer() {
-  const answers: Record<string, Reply> = {};
+/**
+ * A fixture server that answers each operation by its `method` field and keeps what came. An
+ * operation without an answer is refused with status 500.
+ */
+export async function startMethodServer() {
   const fixture = await startFixtureServer(
-    (request) =>
-      answers[formFields(request.body)[0]?.[1] ?? ''] ?? { status: 500, body: '{"status":500}' },
+    (request) => server.answers[methodOf(request)] ?? json({ status: 500 }),
   );
-  const sent = (method: string) =>
-    fixture.requests.filter((request) => formFields(request.body)[0]?.[1] === method);
-  return { ...fixture, answers, sent };
+  const server = {
+    ...fixture,
+    answers: {} as Record<string, Reply>,
+    /** The requests of one operation, in the order they came. */
+    sent: (method: string) => fixture.requests.filter((request) => methodOf(request) === method),
+    /** The form fields of each request of one operation, `method` first. */
+    sentFields: (method: string) => server.sent(method).map((request) => formFields(request.body)),
+  };
+  return server;
 }
 
 export function tap(testID: string) {

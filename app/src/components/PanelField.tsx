@@ -1,0 +1,57 @@
+import { RefObject, useRef } from 'react';
+import { StyleProp, TextInput, ViewStyle } from 'react-native';
+
+import { CommonButton } from './CommonButton';
+import { CommomTextField, KeyboardKind } from './CommonTextField';
+
+/**
+ * A field of the account screens' green panel. With `next` the keyboard's action moves on to
+ * that field; without it this is the last field and the action closes the keyboard.
+ */
+export function PanelField({
+  value,
+  onChangeText,
+  label,
+  obscured,
+  keyboard,
+  focus,
+  next,
+  testID,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  label: string;
+  obscured?: boolean;
+  keyboard?: KeyboardKind;
+  /** Given when an earlier field moves on to this one. */
+  focus?: RefObject<TextInput | null>;
+  next?: RefObject<TextInput | null>;
+  testID: string;
+}) {
+  const own = useRef<TextInput>(null);
+  const field = focus ?? own;
+  return (
+    <CommomTextField
+      value={value}
+      onChangeText={onChangeText}
+      label={label}
+      inputAction={next ? 'next' : 'done'}
+      keyboard={keyboard}
+      obscured={obscured}
+      focus={field}
+      onDone={() => (next ? next.current?.focus() : field.current?.blur())}
+      fontSize={16}
+      testID={testID}
+    />
+  );
+}
+
+/** The panel's submit button; each screen sets its width in `style`. */
+export function PanelButton(props: {
+  text: string;
+  onPress: () => void;
+  style: StyleProp<ViewStyle>;
+  testID: string;
+}) {
+  return <CommonButton {...props} fontSize={17} radius={6} />;
+}
