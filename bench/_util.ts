@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { hashToken } from '../server/src/auth/sessions.ts';
 import { openDatabase, type Db } from '../server/src/store/database.ts';
 import type { AccountKind } from '../server/src/store/schema.ts';
@@ -97,8 +98,57 @@ export async function startServer(
 }
 
 /** The server's database, opened beside it (SQLite in WAL mode lets both work). */
-export const openServerDb = (dataDir: string): Db =>
-  openDatabase({ kind: 'sqlite', path: path.join(dataDir, 'app.sqlite') });
+export const openServerDb = (dataDir: string, databaseUrl?: string): Db =>
+  databaseUrl === undefined
+    ? openDatabase({ kind: 'sqlite', path: path.join(dataDir, 'app.sqlite') })
+    : openDatabase({ kind: 'postgres', url: databaseUrl });
+
+export type Store = 'sqlite' | 'postgres';
+
+/** `--store sqlite` (the default) or `--store postgres` among the benchmark's arguments. */
+export function storeOf(args: readonly string[]): Store {
+  const at = args.indexOf('--store');
+  const store = at === -1 ? 'sqlite' : args[at + 1];
+  if (store !== 'sqlite' && store !== 'postgres') {
+    throw new Error(`--store takes sqlite or postgres, got ${String(store)}`);
+  }
+  return store;
+}
+
+const clusterScript = fileURLToPath(
+  new URL('../server/scripts/pg-test-cluster.sh', import.meta.url),
+);
+
+/**
+ * A fresh PostgreSQL database for a run. Without a server to make it on (TEST_DATABASE_URL),
+ * the benchmark runs itself again inside a throwaway cluster and ends with that run's code.
+ */
+export async function benchPostgres(): Promise<{ url: string; label: string }> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl === undefined || adminUrl === '') {
+    const child = spawn(
+      'bash',
+      [clusterScript, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      { stdio: 'inherit' },
+    );
+    const code = await new Promise<number>((resolve) => child.once('exit', (c) => resolve(c ?? 1)));
+    process.exit(code);
+  }
+  const name = `kmx_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  let version: string;
+  try {
+    await admin.query(`create database ${name}`);
+    const { rows } = await admin.query<{ server_version: string }>('show server_version');
+    version = rows[0]?.server_version ?? '?';
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, label: `PostgreSQL ${version}` };
+}
 
 /** An account with a live session, written straight into the database; answers the token. */
 export async function addAccount(db: Db, kind: AccountKind, id: string): Promise<string> {

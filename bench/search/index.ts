@@ -3,11 +3,21 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { newUniqueId } from '../../server/src/store/addresses.ts';
 import { transaction } from '../../server/src/store/database.ts';
-import { addAccount, benchDir, openServerDb, startServer, verdict } from '../_util.ts';
+import {
+  addAccount,
+  benchDir,
+  benchPostgres,
+  openServerDb,
+  startServer,
+  storeOf,
+  verdict,
+} from '../_util.ts';
 
 // A deliverer's SearchAddress over loopback against 100 000 stored addresses, 64 connections at
 // once, beside GET /healthz of the same server (one `select 1`). Goals: at least 60 % of the
 // trivial route's requests per second, and a p99 latency under 20 ms.
+// `--store postgres` runs the same on PostgreSQL (a throwaway cluster unless TEST_DATABASE_URL
+// names a server to make the database on), printing the same figures.
 
 const addressCount = 100_000;
 const connections = 64;
@@ -49,11 +59,16 @@ function drive(
 }
 
 async function main(): Promise<void> {
+  const store = storeOf(process.argv.slice(2));
+  const postgres = store === 'postgres' ? await benchPostgres() : undefined;
   const run = await benchDir('search');
   const dataDir = path.join(run.dir, 'data');
-  const server = await startServer(dataDir, { SEARCHES_PER_MINUTE: '1000000000' });
+  const server = await startServer(dataDir, {
+    SEARCHES_PER_MINUTE: '1000000000',
+    ...(postgres === undefined ? {} : { DATABASE_URL: postgres.url }),
+  });
   try {
-    const db = openServerDb(dataDir);
+    const db = openServerDb(dataDir, postgres?.url);
     const token = await addAccount(db, 'customer', 'c-bench');
     console.log(`loading ${addressCount} addresses with a photo and a video each`);
     const identifiers: string[] = [];
@@ -155,6 +170,7 @@ async function main(): Promise<void> {
       `p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms`;
     const ratio = perSecond(found) / perSecond(health);
     console.log('');
+    console.log(`store: ${postgres?.label ?? 'SQLite'}`);
     console.log(`${requestsPerRun} requests each, ${connections} connections`);
     console.log(line('GET /healthz', health));
     console.log(line('SearchAddress', found));

@@ -14,7 +14,7 @@ import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
-import { clearUploadTemp } from './store/uploads.ts';
+import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -50,7 +50,12 @@ export async function buildApp(
   }
 
   const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
-  app.addHook('onClose', async () => db.destroy());
+  // Runs once the server has stopped taking requests: uploads it cut off still remove their
+  // files, and may need the database to do so.
+  app.addHook('onClose', async () => {
+    await uploadsSettled();
+    await db.destroy();
+  });
 
   const ctx: AppContext = {
     config,
@@ -93,8 +98,15 @@ export async function buildApp(
       throw new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`);
     }
   });
+  // Once the server is stopping, an answer still being made ends its connection, or the client's
+  // keep-alive would hold the stop up until its idle timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
   });
 
   // For load balancers and the benchmarks: up means the database answers.

@@ -16,6 +16,7 @@ export interface RawEnv {
   MAX_FILES?: string;
   SESSION_DAYS?: string;
   SEARCHES_PER_MINUTE?: string;
+  SHUTDOWN_GRACE_SECONDS?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
   LOG_LEVEL?: string;
@@ -40,6 +41,7 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_FILES',
   'SESSION_DAYS',
   'SEARCHES_PER_MINUTE',
+  'SHUTDOWN_GRACE_SECONDS',
   'WEB_DIR',
   'CONTENT_DIR',
   'LOG_LEVEL',
@@ -73,11 +75,17 @@ const logLevels: readonly LogLevel[] = [
   'silent',
 ];
 
-export interface DatabaseConfig {
-  kind: 'sqlite';
-  /** Absolute file path, or ':memory:'. */
-  path: string;
-}
+export type DatabaseConfig =
+  | {
+      kind: 'sqlite';
+      /** Absolute file path, or ':memory:'. */
+      path: string;
+    }
+  | {
+      kind: 'postgres';
+      /** The postgres:// address as given, credentials included. */
+      url: string;
+    };
 
 /** Google sign-in: whose ID tokens are accepted, and where Google's signing keys are published. */
 export interface GoogleConfig {
@@ -109,6 +117,8 @@ export interface Config {
   sessionDays: number;
   /** Address searches allowed per minute, per corporate account and per client address. */
   searchesPerMinute: number;
+  /** After a stop signal, how long requests still running may take before they are cut. */
+  shutdownGraceSeconds: number;
   webDir: string;
   contentDir: string;
   logLevel: LogLevel;
@@ -151,6 +161,8 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     maxFiles: integer(raw, 'MAX_FILES', 100, 1, 10_000),
     sessionDays: integer(raw, 'SESSION_DAYS', 30, 1, 3650),
     searchesPerMinute: integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000),
+    // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
+    shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
     contentDir: path.resolve(cwd, raw.CONTENT_DIR ?? defaultContentDir),
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
@@ -182,12 +194,7 @@ function integer(
 
 function databaseConfig(url: string | undefined, dataDir: string, cwd: string): DatabaseConfig {
   if (url === undefined) return { kind: 'sqlite', path: path.join(dataDir, 'app.sqlite') };
-  if (/^postgres(ql)?:/i.test(url)) {
-    throw new ConfigError(
-      'DATABASE_URL',
-      'PostgreSQL is not supported yet; leave it empty for SQLite',
-    );
-  }
+  if (/^postgres(ql)?:/i.test(url)) return { kind: 'postgres', url: postgresUrl(url) };
   let filePath = url;
   if (/^sqlite:/i.test(url)) {
     // sqlite:relative.db, sqlite:/abs.db and sqlite:///abs.db all name a file.
@@ -198,6 +205,26 @@ function databaseConfig(url: string | undefined, dataDir: string, cwd: string): 
   }
   if (filePath === ':memory:') return { kind: 'sqlite', path: filePath };
   return { kind: 'sqlite', path: path.resolve(cwd, filePath) };
+}
+
+function postgresUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(
+      'DATABASE_URL',
+      'not a postgres://[user[:password]@]host[:port]/database address',
+    );
+  }
+  // A host may also come as ?host=/socket/dir; without either, pg would quietly use localhost.
+  if (url.hostname === '' && !url.searchParams.has('host')) {
+    throw new ConfigError('DATABASE_URL', 'the postgres address names no host');
+  }
+  if (url.pathname.replace(/^\//, '') === '') {
+    throw new ConfigError('DATABASE_URL', 'the postgres address names no database');
+  }
+  return text;
 }
 
 function publicUrl(text: string): string {

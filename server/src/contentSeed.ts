@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ContentInfo } from './context.ts';
 import type { Db } from './store/database.ts';
-import { transaction } from './store/database.ts';
+import { exclusiveTransaction } from './store/database.ts';
 import { replaceContent, type LanguageContent } from './store/content.ts';
 
 // The shipped languages, labels and legal texts live as files under the content folder and are
@@ -89,10 +89,13 @@ export async function readContent(dir: string): Promise<ContentBundle> {
   return { defaultLanguageId: index.default, languages };
 }
 
-/** Reads the content folder and makes the tables match it, all in one transaction. */
+/**
+ * Reads the content folder and makes the tables match it, all in one transaction. Servers that
+ * start together on one database seed one after the other, never interleaved.
+ */
 export async function seedContent(db: Db, dir: string): Promise<ContentInfo> {
   const bundle = await readContent(dir);
-  await transaction(db, (tx) => replaceContent(tx, bundle.languages));
+  await exclusiveTransaction(db, 'content-seed', (tx) => replaceContent(tx, bundle.languages));
   return { defaultLanguageId: bundle.defaultLanguageId };
 }
 

@@ -26,9 +26,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // A second signal while closing means "now".
     if (closing) process.exit(1);
     closing = true;
+    // No new connections from here on; requests already running may finish within the grace
+    // time, then their connections are cut, and uploads among them remove their files.
     app.log.info(`${signal}: closing`);
+    const cut = setTimeout(() => {
+      app.log.warn('requests still running after the grace time: cutting their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceSeconds * 1000);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
         process.exit(1);

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
 import { hashToken } from '../src/auth/sessions.ts';
@@ -29,9 +31,56 @@ export async function copyFixtureContent(into: string): Promise<string> {
   return target;
 }
 
+/**
+ * The PostgreSQL server of `npm run test:pg` (scripts/pg-test-cluster.sh sets it); unset, every
+ * test runs on SQLite. Each test database is made on it and dropped after.
+ */
+const postgresAdminUrl = process.env.TEST_DATABASE_URL ?? '';
+export const onPostgres = postgresAdminUrl !== '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  /** A postgres:// address for DATABASE_URL. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the test server. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const name = `kmx_test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    // Forced, so a connection a failed test left open does not keep the database alive.
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/**
+ * The database of this test file on PostgreSQL, the counterpart of a data folder's SQLite file
+ * for tests that start the app several times on one folder. Every startServer gets its own.
+ */
+const fileDatabase = onPostgres ? await createTestDatabase() : undefined;
+if (fileDatabase !== undefined) afterAll(() => fileDatabase.drop());
+
+/** DATABASE_URL for a server process sharing testConfig's database ('' for SQLite). */
+export const testDatabaseUrl = fileDatabase?.url ?? '';
+
 export function testConfig(dataDir: string, env: RawEnv = {}): Config {
   return buildConfig({
     DATA_DIR: dataDir,
+    ...(fileDatabase === undefined ? {} : { DATABASE_URL: fileDatabase.url }),
     CONTENT_DIR: fixtureContentDir,
     // A folder that does not exist: no web build unless a test asks for one.
     WEB_DIR: path.join(dataDir, 'no-web-build'),
@@ -48,18 +97,30 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real app on a temporary data folder (and so a temporary SQLite file). */
+/**
+ * The real app on a temporary data folder and a database of its own: the folder's SQLite file,
+ * or a new PostgreSQL database under `npm run test:pg`.
+ */
 export async function startServer(
   env: RawEnv = {},
   overrides: AppOverrides = {},
 ): Promise<TestServer> {
   const temp = await tempDir();
-  const config = testConfig(temp.dir, env);
+  const database = onPostgres ? await createTestDatabase() : undefined;
+  const removeAll = async () => {
+    await database?.drop();
+    await temp.remove();
+  };
+  let config: Config;
   let app: FastifyInstance;
   try {
+    config = testConfig(temp.dir, {
+      ...(database === undefined ? {} : { DATABASE_URL: database.url }),
+      ...env,
+    });
     app = await buildApp(config, overrides);
   } catch (error) {
-    await temp.remove();
+    await removeAll();
     throw error;
   }
   return {
@@ -68,7 +129,7 @@ export async function startServer(
     dataDir: temp.dir,
     async close() {
       await app.close();
-      await temp.remove();
+      await removeAll();
     },
   };
 }

@@ -64,6 +64,7 @@ describe('config', () => {
     [{ MAX_VIDEO_BYTES: '0' }, 'MAX_VIDEO_BYTES'],
     [{ MAX_FILES: '1e3' }, 'MAX_FILES'],
     [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
+    [{ SHUTDOWN_GRACE_SECONDS: 'soon' }, 'SHUTDOWN_GRACE_SECONDS'],
     [{ PUBLIC_URL: 'kmx.example.org' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'ftp://kmx.example.org' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://kmx.example.org/?a=1' }, 'PUBLIC_URL'],
@@ -76,14 +77,21 @@ describe('config', () => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });
 
-  it.each(['postgres://u:p@db/kmx', 'postgresql://db/kmx'])(
-    'says %s is not supported yet',
-    (url) => {
-      expect(() => buildConfig({ DATABASE_URL: url }, cwd)).toThrow(
-        /^DATABASE_URL: PostgreSQL is not supported yet/,
-      );
-    },
-  );
+  it.each([
+    'postgres://kmx:secret@db.internal:5433/kmx',
+    'postgresql://db/kmx?sslmode=require',
+    'postgres:///kmx?host=/var/run/postgresql',
+  ])('takes %s as a PostgreSQL database, as given', (url) => {
+    expect(buildConfig({ DATABASE_URL: url }, cwd).database).toEqual({ kind: 'postgres', url });
+  });
+
+  it.each([
+    ['postgres://db.internal', /names no database/],
+    ['postgres:///kmx', /names no host/],
+  ])('refuses %s', (url, problem) => {
+    expect(() => buildConfig({ DATABASE_URL: url }, cwd)).toThrow(/^DATABASE_URL: /);
+    expect(() => buildConfig({ DATABASE_URL: url }, cwd)).toThrow(problem);
+  });
 
   it('reads only its own settings from the environment, treating empty as unset', () => {
     expect(readEnv({ PORT: ' 9001 ', HOST: '', HOME: '/root', MAIL_FROM: 'a@b.c' })).toEqual({

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { envelopeOf, post, tempDir, testConfig } from './_util.ts';
+import { envelopeOf, post, tempDir, testConfig, testDatabaseUrl } from './_util.ts';
 
 // The operator's commands, run as the operator runs them: a separate process on the server's
 // data folder, the password on standard input.
@@ -26,7 +26,7 @@ interface Run {
 function cli(args: readonly string[], stdin = ''): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

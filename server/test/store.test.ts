@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrator, sql } from 'kysely';
+import { Migrator } from 'kysely';
 import { migrationProvider } from '../src/store/migrations/index.ts';
 import { migrateToLatest, openDatabase, transaction, type Db } from '../src/store/database.ts';
+import { createTestDatabase, onPostgres, type TestDatabase } from './_util.ts';
 
 let db: Db;
+let database: TestDatabase | undefined;
 beforeEach(async () => {
-  db = openDatabase({ kind: 'sqlite', path: ':memory:' });
+  database = onPostgres ? await createTestDatabase() : undefined;
+  db = openDatabase(
+    database === undefined
+      ? { kind: 'sqlite', path: ':memory:' }
+      : { kind: 'postgres', url: database.url },
+  );
   await migrateToLatest(db);
   await db
     .insertInto('users')
@@ -19,7 +26,10 @@ beforeEach(async () => {
     .values({ id: 'a1', user_id: 'u1', unique_id: 'KMX0A1B2C3D', created_at: 1, updated_at: 1 })
     .execute();
 });
-afterEach(() => db.destroy());
+afterEach(async () => {
+  await db.destroy();
+  await database?.drop();
+});
 
 describe('the schema', () => {
   it.each([
@@ -187,10 +197,7 @@ describe('the schema', () => {
 
   it('migrates down to nothing and up again', async () => {
     const tableNames = async () =>
-      (
-        await sql<{ name: string }>`select name from sqlite_master where type = 'table'
-          and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(db)
-      ).rows.map((row) => row.name);
+      (await db.introspection.getTables()).map((table) => table.name).sort();
     const before = await tableNames();
     const migrator = new Migrator({ db, provider: migrationProvider });
     const down = await migrator.migrateDown();

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
@@ -12,6 +14,7 @@ import {
   bearer,
   envelopeOf,
   multipartBody,
+  onPostgres,
   openTestDb,
   startServer,
   type MultipartPart,
@@ -76,7 +79,25 @@ describe('failed uploads', () => {
     await db.destroy();
     await server.close();
   });
-  afterEach(() => sql`drop trigger if exists media_insert_fails`.execute(db));
+  afterEach(() =>
+    (onPostgres
+      ? sql`drop trigger if exists media_insert_fails on media`
+      : sql`drop trigger if exists media_insert_fails`
+    ).execute(db),
+  );
+
+  /** The database refuses every video's media row, in either store's trigger language. */
+  async function failVideoRows(): Promise<void> {
+    if (!onPostgres) {
+      await sql`create trigger media_insert_fails before insert on media
+        when new.kind = 'video' begin select raise(abort, 'disk full'); end`.execute(db);
+      return;
+    }
+    await sql`create or replace function media_insert_fails() returns trigger
+      language plpgsql as $$ begin raise exception 'disk full'; end $$`.execute(db);
+    await sql`create trigger media_insert_fails before insert on media
+      for each row when (new.kind = 'video') execute function media_insert_fails()`.execute(db);
+  }
 
   async function leftBehind() {
     return {
@@ -156,8 +177,7 @@ describe('failed uploads', () => {
   });
 
   it('keeps nothing when the database fails after the files arrived', async () => {
-    await sql`create trigger media_insert_fails before insert on media
-      when new.kind = 'video' begin select raise(abort, 'disk full'); end`.execute(db);
+    await failVideoRows();
     const { payload, headers } = multipartBody([...fields('u-ito'), ...valid]);
     const response = await server.app.inject({
       method: 'POST',
@@ -201,5 +221,24 @@ describe('failed uploads', () => {
     });
     expect(envelopeOf(response).status).toBe(200);
     expect(await leftBehind()).toMatchObject({ temporary: [], addresses: 1, mediaRows: 2 });
+  });
+});
+
+describe('temporary files at start', () => {
+  it('removes those nobody wrote to for a day, and keeps those another server is writing', async () => {
+    // Servers sharing the data folder: the second one starts while the first receives a part.
+    const server = await startServer();
+    try {
+      const dir = uploadTempDir(server.config);
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60 * 1000 - 60_000);
+      await writeFile(path.join(dir, 'left-by-a-crash.part'), 'half a photo');
+      await utimes(path.join(dir, 'left-by-a-crash.part'), dayAgo, dayAgo);
+      await writeFile(path.join(dir, 'arriving-now.part'), 'a part on its way');
+      const second = await buildApp(server.config);
+      await second.close();
+      expect(await readdir(dir)).toEqual(['arriving-now.part']);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -17,7 +17,9 @@ export function registerEndpoints(
 ): void {
   for (const [name, table] of Object.entries(endpoints)) {
     app.post(`/api/${name}`, async (request, reply) => {
-      const body = request.isMultipart() ? multipartBody(request) : formBody(request.body);
+      const body = request.isMultipart()
+        ? multipartBody(request, uploadLimit(ctx))
+        : formBody(request.body);
       let operation: OperationEntry | undefined;
       try {
         const texts = await body.textFields();
@@ -114,7 +116,7 @@ async function* noFiles(): AsyncGenerator<FilePart> {}
  * operation, which then pulls the file parts itself, so uploads stream instead of being held.
  * Text fields after the first file are refused: the operation has already started by then.
  */
-function multipartBody(request: FastifyRequest): RequestBody {
+function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody {
   const parts = request.parts()[Symbol.asyncIterator]();
   let firstFile: MultipartFile | undefined;
   let openFile: MultipartFile | undefined;
@@ -183,13 +185,36 @@ function multipartBody(request: FastifyRequest): RequestBody {
     abandon() {
       if (finished) return;
       finished = true;
-      // Stop parsing; Node then reads the rest of the body away once the answer is sent.
       request.raw.unpipe();
       for (const file of [firstFile, openFile]) {
         if (file !== undefined && !file.file.readableEnded) file.file.destroy();
       }
+      drainRest(request, drainLimit);
     },
   };
+}
+
+/** The most bytes one upload may carry; a refused one is read away up to this much. */
+function uploadLimit(ctx: AppContext): number {
+  const { maxPhotoBytes, maxVideoBytes, maxFiles } = ctx.config;
+  return Math.max(maxPhotoBytes, maxVideoBytes) * 2 + maxFiles * 64 * 1024;
+}
+
+/**
+ * Reads the rest of a refused body away. Left unread, the body backs up to the client, and a
+ * browser or phone that sends the whole body before reading the answer then waits forever, so
+ * the person never sees why it was refused. Past the most an upload may carry, the connection
+ * is cut instead.
+ */
+function drainRest(request: FastifyRequest, limit: number): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  let drained = 0;
+  raw.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > limit) raw.destroy();
+  });
+  raw.resume();
 }
 
 function hasStatus(error: unknown): boolean {

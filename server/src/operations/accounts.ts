@@ -11,15 +11,10 @@ import { accountLimits, hit, isOverLimit, type Limit } from '../auth/throttle.ts
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import {
-  customerByEmail,
-  insertUser,
-  isUniqueViolation,
-  setUserLanguage,
-  userByEmail,
-} from '../store/accounts.ts';
+import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../store/accounts.ts';
 import { addressRecordOf } from '../store/addresses.ts';
 import { findLanguage } from '../store/content.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import type { Customer } from '../store/schema.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.

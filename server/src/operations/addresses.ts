@@ -21,6 +21,7 @@ import {
   type AddressRecord,
   type AddressTexts,
 } from '../store/addresses.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
 
 // Registering, editing and finding the delivery details of an address.
@@ -158,13 +159,4 @@ async function recordOrFail(ctx: RequestContext<'user'>, userId: string): Promis
   const record = await addressRecordOf(ctx, userId);
   if (record === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
   return record;
-}
-
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes(column)
-  );
 }

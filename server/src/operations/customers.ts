@@ -3,13 +3,9 @@ import { normalEmail } from '../auth/emails.ts';
 import { hashPassword, passwordRefusal } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import {
-  customerByEmail,
-  customerByUniqid,
-  insertCustomer,
-  isUniqueViolation,
-} from '../store/accounts.ts';
+import { customerByEmail, customerByUniqid, insertCustomer } from '../store/accounts.ts';
 import { newUniqueId } from '../store/addresses.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import type { Customer } from '../store/schema.ts';
 
 // Corporate accounts are made by the operator (there is no sign-up for them in the app).

@@ -17,15 +17,16 @@ import { transaction } from '../store/database.ts';
 import {
   clearRecovery,
   codeOf,
-  countCodeTry,
   countWrongCode,
   deleteCode,
   isLiveResetToken,
   labelText,
   recoveryLockedUntil,
-  replaceCode,
+  replaceCodeUnlessRecent,
   replaceResetToken,
+  takeCodeTry,
   takeResetToken,
+  useCode,
 } from '../store/recovery.ts';
 import type { User } from '../store/schema.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
@@ -71,22 +72,20 @@ export async function forgotPassword(
   if (user === undefined) return success();
   const now = ctx.clock.now().getTime();
   if (await isLocked(ctx, user.id, now)) return success();
-  const current = await codeOf(ctx.db, user.id);
-  if (current !== undefined && current.created_at > now - recoveryRules.codeIntervalMs) {
-    return success();
-  }
-
   const code = newCode();
-  await replaceCode(ctx.db, user.id, {
-    code_hash: hashCode(user.id, code),
-    created_at: now,
-    expires_at: now + recoveryRules.codeLifetimeMs,
-  });
+  const codeHash = hashCode(user.id, code);
+  const stored = await replaceCodeUnlessRecent(
+    ctx.db,
+    user.id,
+    { code_hash: codeHash, created_at: now, expires_at: now + recoveryRules.codeLifetimeMs },
+    now - recoveryRules.codeIntervalMs,
+  );
+  if (!stored) return success();
   try {
     await mailCode(ctx, user, code);
   } catch (error) {
     // A code nobody received must not hold back the next request for a minute.
-    await deleteCode(ctx.db, user.id);
+    await deleteCode(ctx.db, user.id, codeHash);
     throw error;
   }
   return success();
@@ -134,11 +133,9 @@ export async function verifyOtp(
   if (code === undefined) throw new Refusal(401, 'LBL_INCORRECT_OTP', 'no code asked for');
   // A code that used up its tries is dead like an expired one: even the right digits fail,
   // and the way on is the same, to ask for a new code.
-  if (code.expires_at <= now || code.tries >= recoveryRules.triesPerCode) {
-    throw new Refusal(401, 'LBL_OTP_EXPIRED');
-  }
-  if (!codeMatches(user.id, otp, code.code_hash)) {
-    await countCodeTry(ctx.db, user.id);
+  const codeHash = await takeCodeTry(ctx.db, user.id, recoveryRules.triesPerCode, now);
+  if (codeHash === undefined) throw new Refusal(401, 'LBL_OTP_EXPIRED');
+  if (!codeMatches(user.id, otp, codeHash)) {
     await countWrongCode(
       ctx.db,
       user.id,
@@ -147,8 +144,9 @@ export async function verifyOtp(
     );
     throw new Refusal(401, 'LBL_INCORRECT_OTP');
   }
+  // The right code, checked twice at once, gives out one reset token.
+  if (!(await useCode(ctx.db, user.id, codeHash))) throw new Refusal(401, 'LBL_OTP_EXPIRED');
 
-  await deleteCode(ctx.db, user.id);
   const { token, tokenHash } = newResetToken();
   await replaceResetToken(ctx.db, user.id, {
     token_hash: tokenHash,

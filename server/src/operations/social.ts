@@ -9,7 +9,8 @@ import {
 import { accountLimits, hit, isOverLimit } from '../auth/throttle.ts';
 import type { Envelope, RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { customerByEmail, insertUser, isUniqueViolation, userByEmail } from '../store/accounts.ts';
+import { customerByEmail, insertUser, userByEmail } from '../store/accounts.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import type { User } from '../store/schema.ts';
 import { linkOutsideId, userByOutsideId } from '../store/social.ts';
 import { loggedInCustomer, loggedInUser } from './accounts.ts';

@@ -57,9 +57,3 @@ export async function setCustomerDisabled(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
-
-/** A unique constraint refused the write: SQLite's code, or PostgreSQL's once it is supported. */
-export function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
-}

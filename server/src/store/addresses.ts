@@ -119,17 +119,10 @@ export function addressOfUser(db: Db | Tx, userId: string): Promise<Address | un
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-export function addressByUniqueId(db: Db | Tx, uniqueId: string): Promise<Address | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('unique_id', '=', normalizedUniqueId(uniqueId))
-    .executeTakeFirst();
-}
-
 /**
  * Inserts the account's address under a fresh identifier, drawing again on the rare collision.
- * Inside the transaction nobody else writes, so a free identifier stays free until the insert.
+ * The unique constraint decides, so two servers drawing the same identifier at once cannot both
+ * keep it; a second address for the account still fails on its own constraint.
  */
 export async function insertAddress(
   tx: Tx,
@@ -137,20 +130,22 @@ export async function insertAddress(
   texts: AddressTexts,
   now: number,
 ): Promise<Address> {
-  let uniqueId = newUniqueId();
-  while ((await addressByUniqueId(tx, uniqueId)) !== undefined) uniqueId = newUniqueId();
-  return tx
-    .insertInto('addresses')
-    .values({
-      id: randomBytes(12).toString('base64url'),
-      user_id: userId,
-      unique_id: uniqueId,
-      ...texts,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  for (;;) {
+    const inserted = await tx
+      .insertInto('addresses')
+      .values({
+        id: randomBytes(12).toString('base64url'),
+        user_id: userId,
+        unique_id: newUniqueId(),
+        ...texts,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('unique_id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted !== undefined) return inserted;
+  }
 }
 
 export async function updateAddressTexts(

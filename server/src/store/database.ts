@@ -4,10 +4,13 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
+  sql,
   SqliteDialect,
   type SqliteDatabase as SqliteDialectDatabase,
   type Transaction,
 } from 'kysely';
+import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -15,9 +18,18 @@ import type { Database } from './schema.ts';
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
+/** Which engine each open database runs on, for the few statements that differ. */
+const engines = new WeakMap<Db, DatabaseConfig['kind']>();
+
 export function openDatabase(config: DatabaseConfig): Db {
-  if (config.path !== ':memory:') mkdirSync(path.dirname(config.path), { recursive: true });
-  const sqlite = new SqliteDatabase(config.path);
+  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.path);
+  engines.set(db, config.kind);
+  return db;
+}
+
+function openSqlite(filePath: string): Db {
+  if (filePath !== ':memory:') mkdirSync(path.dirname(filePath), { recursive: true });
+  const sqlite = new SqliteDatabase(filePath);
   // WAL lets readers go on while a write commits; foreign keys are off in SQLite by default.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -25,6 +37,27 @@ export function openDatabase(config: DatabaseConfig): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
+}
+
+const int8Oid = 20;
+
+/**
+ * Times are bigint milliseconds, which pg hands back as strings to be safe past 2^53; ours stay
+ * far below it, so they come back as numbers, as SQLite gives them.
+ */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8Oid && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  // A pooled connection the server drops while idle is discarded by the pool and the next query
+  // opens a new one; without a listener the event would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** More distinct statements than the server's queries, which vary only in `in (...)` lengths. */
@@ -69,4 +102,40 @@ export async function migrateToLatest(db: Db): Promise<void> {
 /** Runs `work` in one transaction: all of it is stored, or none of it. */
 export function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction().execute(work);
+}
+
+/**
+ * `transaction`, run by one server at a time among all sharing the database: the others wait at
+ * its start until it commits. SQLite already lets only one writer in at a time; PostgreSQL takes
+ * an advisory lock named by `name` that ends with the transaction.
+ */
+export function exclusiveTransaction<T>(
+  db: Db,
+  name: string,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  if (engines.get(db) !== 'postgres') return transaction(db, work);
+  return transaction(db, async (tx) => {
+    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+    return work(tx);
+  });
+}
+
+/**
+ * A unique constraint refused the write: SQLite's code or PostgreSQL's 23505. With `column`
+ * ("table.column"), only when that column's constraint did.
+ */
+export function isUniqueViolation(error: unknown, column?: string): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const message = 'message' in error ? String(error.message) : '';
+  if (error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    // "UNIQUE constraint failed: addresses.user_id"
+    return column === undefined || message.includes(column);
+  }
+  if (error.code !== '23505') return false;
+  if (column === undefined) return true;
+  // pg names the table and, in the detail, the key: "Key (user_id)=(...) already exists."
+  const [table, name] = column.split('.');
+  const detail = 'detail' in error ? String(error.detail) : '';
+  return 'table' in error && error.table === table && detail.startsWith(`Key (${name})=`);
 }

@@ -18,29 +18,70 @@ export function codeOf(db: Db, userId: string): Promise<StoredCode | undefined> 
     .executeTakeFirst();
 }
 
-/** A new code replaces the old one, and with it the old one's count of tries. */
-export async function replaceCode(
+/**
+ * A new code replaces the old one, and with it the old one's count of tries, unless the stored
+ * one was made after `notAfter`. One statement decides, so two servers asked at once store (and
+ * mail) one code between them. Answers whether this code was stored.
+ */
+export async function replaceCodeUnlessRecent(
   db: Db,
   userId: string,
   code: { code_hash: string; expires_at: number; created_at: number },
-): Promise<void> {
-  await db
+  notAfter: number,
+): Promise<boolean> {
+  const stored = await db
     .insertInto('one_time_codes')
     .values({ user_id: userId, ...code, tries: 0 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...code, tries: 0 }))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ ...code, tries: 0 })
+        .where('one_time_codes.created_at', '<=', notAfter),
+    )
+    .returning('user_id')
+    .executeTakeFirst();
+  return stored !== undefined;
 }
 
-export async function countCodeTry(db: Db, userId: string): Promise<void> {
-  await db
+/**
+ * Takes one of the code's tries before it is compared: answers the stored hash when the code is
+ * alive with a try left, else undefined. Counting first means that checks racing on several
+ * servers share the allowed tries instead of each reading the same count.
+ */
+export async function takeCodeTry(
+  db: Db,
+  userId: string,
+  triesPerCode: number,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
     .updateTable('one_time_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('user_id', '=', userId)
-    .execute();
+    .where('tries', '<', triesPerCode)
+    .where('expires_at', '>', now)
+    .returning('code_hash')
+    .executeTakeFirst();
+  return row?.code_hash;
 }
 
-export async function deleteCode(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('one_time_codes').where('user_id', '=', userId).execute();
+/** A right code is used up: true for exactly one of several checks racing with it. */
+export async function useCode(db: Db, userId: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('one_time_codes')
+    .where('user_id', '=', userId)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return result.numDeletedRows === 1n;
+}
+
+/** Removes the code, when it is still the one given (a newer one stays). */
+export async function deleteCode(db: Db, userId: string, codeHash: string): Promise<void> {
+  await db
+    .deleteFrom('one_time_codes')
+    .where('user_id', '=', userId)
+    .where('code_hash', '=', codeHash)
+    .execute();
 }
 
 /** Until when the account's recovery is locked, or null. */
@@ -68,7 +109,10 @@ export async function countWrongCode(
       .insertInto('recovery_counters')
       .values({ user_id: userId, wrong_total: 1, locked_until: null })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({ wrong_total: eb('wrong_total', '+', 1) })),
+        oc.column('user_id').doUpdateSet((eb) => ({
+          // Named with its table: PostgreSQL would not know it from the excluded row's.
+          wrong_total: eb('recovery_counters.wrong_total', '+', 1),
+        })),
       )
       .returning('wrong_total')
       .executeTakeFirstOrThrow();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -81,19 +81,39 @@ export async function storeWithUploads<T>(
   work: (tx: Tx, uploads: StagedUploads) => Promise<T>,
 ): Promise<T> {
   const staging: Staging = { config: ctx.config, moves: new Map(), temporary: [] };
-  try {
-    const uploads = await receive(staging, files);
-    // The files move in as the transaction's last step: rows never point at a missing file,
-    // and when the commit itself fails the catch below takes the moved files out again.
-    return await transaction(ctx.db, async (tx) => {
-      const result = await work(tx, uploads);
-      await publish(staging);
-      return result;
-    });
-  } catch (error) {
-    await discard(staging);
-    throw error;
-  }
+  const stored = (async () => {
+    try {
+      const uploads = await receive(staging, files);
+      // The files move in as the transaction's last step: rows never point at a missing file,
+      // and when the commit itself fails the catch below takes the moved files out again.
+      return await transaction(ctx.db, async (tx) => {
+        const result = await work(tx, uploads);
+        await publish(staging);
+        return result;
+      });
+    } catch (error) {
+      await discard(staging);
+      throw error;
+    }
+  })();
+  const settled = stored.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.add(settled);
+  void settled.finally(() => running.delete(settled));
+  return stored;
+}
+
+/** Uploads of this process that have not yet committed or cleaned up after themselves. */
+const running = new Set<Promise<void>>();
+
+/**
+ * Waits until every upload of this process has committed or removed its files, so a stopping
+ * server closes its database only after the cleanup of requests it cut off.
+ */
+export async function uploadsSettled(): Promise<void> {
+  while (running.size > 0) await Promise.all(running);
 }
 
 /** Removes stored media files; a file already gone is no error. */
@@ -101,11 +121,25 @@ export async function removeMediaFiles(config: Config, names: readonly string[])
   await Promise.all(names.map((name) => rm(path.join(mediaDir(config), name), { force: true })));
 }
 
-/** Temporary files of requests that never finished (the server stopped under them). */
-export async function clearUploadTemp(config: Config): Promise<void> {
+/** A temporary file untouched this long belongs to no request still running. */
+const staleTempMs = 24 * 60 * 60 * 1000;
+
+/**
+ * Temporary files of requests that never finished (a server died under them). Several servers
+ * may share the data folder, so only files nobody has written to for a day are taken: a part
+ * still arriving at another server is written to all the time.
+ */
+export async function clearUploadTemp(config: Config, now = Date.now()): Promise<void> {
   const dir = uploadTempDir(config);
   await mkdir(dir, { recursive: true });
-  for (const name of await readdir(dir)) await rm(path.join(dir, name), { force: true });
+  for (const name of await readdir(dir)) {
+    const file = path.join(dir, name);
+    const modified = await stat(file).then(
+      (info) => info.mtimeMs,
+      () => now,
+    );
+    if (modified <= now - staleTempMs) await rm(file, { force: true });
+  }
 }
 
 type PartKind = 'image' | 'video' | 'video_thumb';
