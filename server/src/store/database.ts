@@ -32,6 +32,9 @@ function openSqlite(filePath: string): Db {
   const sqlite = new SqliteDatabase(filePath);
   // WAL lets readers go on while a write commits; foreign keys are off in SQLite by default.
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode this still never corrupts the file; a power cut may only lose the last commits.
+  // Without it every commit (each rate-limit count) waits for the disk.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
