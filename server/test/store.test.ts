@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
 import { migrationProvider } from '../src/store/migrations/index.ts';
-import { migrateToLatest, openDatabase, transaction, type Db } from '../src/store/database.ts';
+import {
+  migrateToLatest,
+  openDatabase,
+  reusableQuery,
+  transaction,
+  type Db,
+} from '../src/store/database.ts';
 import { createTestDatabase, onPostgres, type TestDatabase } from './_util.ts';
 
 let db: Db;
@@ -206,5 +212,53 @@ describe('the schema', () => {
     await migrateToLatest(db);
     expect(await tableNames()).toEqual(before);
     expect(before).toContain('media');
+  });
+});
+
+describe('a query compiled once', () => {
+  // The constant 'a0' sits between the two values, so a value put in the wrong place shows.
+  const otherAddresses = reusableQuery(2, (db, userId: string, uniqueId: string) =>
+    db
+      .selectFrom('addresses')
+      .select(['id', 'user_id'])
+      .where('user_id', '=', userId)
+      .where('id', '!=', 'a0')
+      .where('unique_id', '!=', uniqueId),
+  );
+
+  it('runs with each call’s own values, on each database its own statement', async () => {
+    await db
+      .insertInto('addresses')
+      .values({ id: 'a0', user_id: 'u2', unique_id: 'KMX0A1B2C3E', created_at: 1, updated_at: 1 })
+      .execute();
+    expect(await otherAddresses(db, 'u1', 'KMX0A1B2C3D')).toEqual([]);
+    expect(await otherAddresses(db, 'u1', 'KMX0000000Z')).toEqual([{ id: 'a1', user_id: 'u1' }]);
+    expect(await otherAddresses(db, 'u2', 'KMX0000000Z')).toEqual([]);
+
+    const second = openDatabase({ kind: 'sqlite', path: ':memory:' });
+    try {
+      await migrateToLatest(second);
+      await second
+        .insertInto('users')
+        .values({ id: 'u9', email: 'x@example.org', created_at: 1 })
+        .execute();
+      await second
+        .insertInto('addresses')
+        .values({ id: 'a9', user_id: 'u9', unique_id: 'KMX0A1B2C3D', created_at: 1, updated_at: 1 })
+        .execute();
+      expect(await otherAddresses(second, 'u9', 'KMX0000000Z')).toEqual([
+        { id: 'a9', user_id: 'u9' },
+      ]);
+      expect(await otherAddresses(db, 'u1', 'KMX0000000Z')).toEqual([{ id: 'a1', user_id: 'u1' }]);
+    } finally {
+      await second.destroy();
+    }
+  });
+
+  it('refuses a value that does not become a parameter', async () => {
+    const ignoring = reusableQuery(1, (db, _userId: string) =>
+      db.selectFrom('users').select('id').where('id', '=', 'u1'),
+    );
+    await expect(ignoring(db, 'u2')).rejects.toThrow(/not a parameter/);
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../errors.ts';
+import { reusableQuery } from '../store/database.ts';
 
 /**
  * Counts one attempt in `bucket` for `key` (an account id, a client address) and tells whether
@@ -43,22 +44,53 @@ export async function hitEach(
 ): Promise<boolean> {
   if (attempts.length === 0) return true;
   const now = ctx.clock.now().getTime();
-  const windowOver = sql<boolean>`throttles.window_start <= ${now - windowMs}`;
-  const rows = await ctx.db
-    .insertInto('throttles')
-    .values(attempts.map(({ bucket, key }) => ({ bucket, key, window_start: now, count: 1 })))
-    .onConflict((conflict) =>
-      conflict.columns(['bucket', 'key']).doUpdateSet({
-        count: sql<number>`case when ${windowOver} then 1 else throttles.count + 1 end`,
-        window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
-      }),
-    )
-    .returning(['bucket', 'key', 'count'])
-    .execute();
+  const rows = await hitsOf(attempts.length)(
+    ctx.db,
+    now,
+    now - windowMs,
+    ...attempts.flatMap(({ bucket, key }) => [bucket, key]),
+  );
   return attempts.every((attempt) => {
     const row = rows.find((r) => r.bucket === attempt.bucket && r.key === attempt.key);
     return row !== undefined && row.count <= attempt.limit;
   });
+}
+
+/** The statement of `hitEach` for `rowCount` attempts, one per count of attempts. */
+const hitStatements = new Map<number, ReturnType<typeof hitStatement>>();
+
+function hitsOf(rowCount: number): ReturnType<typeof hitStatement> {
+  let statement = hitStatements.get(rowCount);
+  if (statement === undefined) {
+    statement = hitStatement(rowCount);
+    hitStatements.set(rowCount, statement);
+  }
+  return statement;
+}
+
+function hitStatement(rowCount: number) {
+  return reusableQuery(
+    2 + 2 * rowCount,
+    (db, now: number, windowOverAt: number, ...bucketsAndKeys: string[]) => {
+      const windowOver = sql<boolean>`throttles.window_start <= ${windowOverAt}`;
+      const rows = Array.from({ length: rowCount }, (_, i) => ({
+        bucket: bucketsAndKeys[2 * i] ?? '',
+        key: bucketsAndKeys[2 * i + 1] ?? '',
+        window_start: now,
+        count: 1,
+      }));
+      return db
+        .insertInto('throttles')
+        .values(rows)
+        .onConflict((conflict) =>
+          conflict.columns(['bucket', 'key']).doUpdateSet({
+            count: sql<number>`case when ${windowOver} then 1 else throttles.count + 1 end`,
+            window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
+          }),
+        )
+        .returning(['bucket', 'key', 'count']);
+    },
+  );
 }
 
 /** `hit`, refusing with 429 when the attempt is over the limit. */

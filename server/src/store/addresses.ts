@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { mediaUrl } from '../urls.ts';
-import type { Db, Tx } from './database.ts';
+import { reusableQuery, type Db, type Tx } from './database.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
 
 // Addresses and their photos and videos, and the record the app reads them as.
@@ -67,7 +67,25 @@ export async function addressForSearch(
   uniqueId: string,
   customerId: string,
 ): Promise<{ address: AddressShown; media: MediaShown[]; customerActive: boolean } | undefined> {
-  const rows = await db
+  const rows = await searchRows(db, normalizedUniqueId(uniqueId), customerId);
+  const [first] = rows;
+  if (first === undefined) return undefined;
+  const media: MediaShown[] = [];
+  for (const row of rows) {
+    if (row.media_id === null || row.kind === null || row.file_name === null) continue;
+    media.push({
+      id: row.media_id,
+      kind: row.kind,
+      file_name: row.file_name,
+      thumb_name: row.thumb_name,
+    });
+  }
+  return { address: first, media, customerActive: first.customer_disabled === 0 };
+}
+
+/** The deliverer's search runs far more often than anything else, so it is compiled once. */
+const searchRows = reusableQuery(2, (db, uniqueId: string, customerId: string) =>
+  db
     .selectFrom('addresses')
     .leftJoin('media', 'media.address_id', 'addresses.id')
     .select((eb) => [
@@ -86,24 +104,10 @@ export async function addressForSearch(
         .where('customers.id', '=', customerId)
         .as('customer_disabled'),
     ])
-    .where('addresses.unique_id', '=', normalizedUniqueId(uniqueId))
+    .where('addresses.unique_id', '=', uniqueId)
     .orderBy('media.kind')
-    .orderBy('media.position')
-    .execute();
-  const [first] = rows;
-  if (first === undefined) return undefined;
-  const media: MediaShown[] = [];
-  for (const row of rows) {
-    if (row.media_id === null || row.kind === null || row.file_name === null) continue;
-    media.push({
-      id: row.media_id,
-      kind: row.kind,
-      file_name: row.file_name,
-      thumb_name: row.thumb_name,
-    });
-  }
-  return { address: first, media, customerActive: first.customer_disabled === 0 };
-}
+    .orderBy('media.position'),
+);
 
 /** A corporate account that may search: it exists and has not been switched off. */
 export async function isActiveCustomer(db: Db, customerId: string): Promise<boolean> {

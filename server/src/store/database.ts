@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  type Compilable,
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -37,6 +39,9 @@ function openSqlite(filePath: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads through a memory map instead of a read call and a copy per page: a search touches a
+  // handful of pages spread over the whole file.
+  sqlite.pragma('mmap_size = 1073741824');
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
@@ -88,6 +93,50 @@ function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDialectDataba
       return statement;
     },
   };
+}
+
+/**
+ * A query of a hot path, built and compiled once per database and then run with new values:
+ * building and compiling a Kysely query costs about as much as running it. `build` gets stand-ins
+ * for the values, each of which must reach the query as one bound parameter; the other parameters
+ * it makes (constants) are kept as compiled.
+ */
+export function reusableQuery<Row, Values extends unknown[]>(
+  valueCount: Values['length'],
+  build: (db: Db, ...values: Values) => Compilable<Row>,
+): (db: Db, ...values: Values) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
+  return async (db, ...values) => {
+    let entry = compiled.get(db);
+    if (entry === undefined) {
+      entry = compileWithSlots(db, valueCount, build);
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : values[slot]));
+    const result = await db.executeQuery<Row>({ ...query, parameters });
+    return result.rows;
+  };
+}
+
+function compileWithSlots<Row, Values extends unknown[]>(
+  db: Db,
+  valueCount: number,
+  build: (db: Db, ...values: Values) => Compilable<Row>,
+): { query: CompiledQuery<Row>; slots: (number | null)[] } {
+  // Texts no caller passes, so every parameter equal to one is that value's place.
+  const standIns = Array.from({ length: valueCount }, (_, i) => `\u0000value ${i}\u0000`);
+  const query = build(db, ...(standIns as Values)).compile();
+  const slots = query.parameters.map((parameter) => {
+    const slot = standIns.indexOf(parameter as string);
+    return slot === -1 ? null : slot;
+  });
+  standIns.forEach((_, i) => {
+    if (!slots.includes(i) || query.sql.includes(standIns[i] ?? '')) {
+      throw new Error(`value ${i} of a reusable query is not a parameter`);
+    }
+  });
+  return { query, slots };
 }
 
 /** Brings the schema to the newest migration; throws with the failing migration's error. */
