@@ -9,28 +9,14 @@ import { reusableQuery } from '../store/database.ts';
  * `throttles` table, so it holds across restarts, and one statement reads and bumps it, so two
  * requests at once cannot both slip under the limit.
  */
-export async function hit(
+export function hit(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   bucket: string,
   key: string,
   limit: number,
   windowMs: number,
 ): Promise<boolean> {
-  const now = ctx.clock.now().getTime();
-  const windowOver = sql<boolean>`throttles.window_start <= ${now - windowMs}`;
-  const row = await ctx.db
-    .insertInto('throttles')
-    .values({ bucket, key, window_start: now, count: 1 })
-    .onConflict((conflict) =>
-      conflict.columns(['bucket', 'key']).doUpdateSet({
-        // Both expressions read the row as it was before this update.
-        count: sql<number>`case when ${windowOver} then 1 else throttles.count + 1 end`,
-        window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return row.count <= limit;
+  return hitEach(ctx, [{ bucket, key, limit }], windowMs);
 }
 
 /**
@@ -84,6 +70,7 @@ function hitStatement(rowCount: number) {
         .values(rows)
         .onConflict((conflict) =>
           conflict.columns(['bucket', 'key']).doUpdateSet({
+            // Both expressions read the row as it was before this update.
             count: sql<number>`case when ${windowOver} then 1 else throttles.count + 1 end`,
             window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
           }),
