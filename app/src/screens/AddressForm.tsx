@@ -101,11 +101,9 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
     setUploaded(undefined);
   };
 
-  const appbar = () => <CompactAppBar onLogout={() => void logoutUser(navigation)} />;
-
   return (
     <SafeAreaView style={styles.screen} testID="address-form">
-      {appbar()}
+      <CompactAppBar onLogout={() => void logoutUser(navigation)} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <AddressFields
           texts={texts}

@@ -206,13 +206,11 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
     else void deleteMedia();
   };
 
-  const appbar = () => <CompactAppBar />;
-
   return (
     <SafeAreaView style={styles.screen} testID="edit-address-form">
       {loaded ? (
         <>
-          {appbar()}
+          <CompactAppBar />
           <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
             <AddressFields
               texts={texts}
