@@ -6,6 +6,7 @@ import {
   bearer,
   envelopeOf,
   openTestDb,
+  publicUrl,
   startServer,
   type TestServer,
 } from './_util.ts';
@@ -25,6 +26,7 @@ describe('SearchAddress on the corporate endpoint', () => {
     server = await startServer({ SEARCHES_PER_MINUTE: String(searchLimit) }, { clock });
     db = openTestDb(server);
     tokens.user = await addAccount(db, 'user', 'u-mei', { now: clockTime });
+    await addAccount(db, 'user', 'u-ravi', { now: clockTime });
     for (const id of ['c-north', 'c-south', 'c-east', 'c-west', 'c-off']) {
       tokens[id] = await addAccount(db, 'customer', id, { now: clockTime });
     }
@@ -41,6 +43,42 @@ describe('SearchAddress on the corporate endpoint', () => {
         created_at: 1,
         updated_at: 1,
       })
+      .execute();
+    await db
+      .insertInto('addresses')
+      .values({
+        id: 'a-ravi',
+        user_id: 'u-ravi',
+        unique_id: 'KMX8R3N0YPB',
+        name: 'Ravi',
+        address: '3 Mill Lane',
+        instructions: 'Blue door.',
+        if_iam_not_home: 'Leave it with number 5.',
+        created_at: 1,
+        updated_at: 1,
+      })
+      .execute();
+    // Stored out of order: the answer follows the positions.
+    await db
+      .insertInto('media')
+      .values(
+        (
+          [
+            ['m-walk', 'video', 'walk.mp4', 0],
+            ['m-gate', 'image', 'gate.jpg', 1],
+            ['m-front', 'image', 'front.jpg', 0],
+          ] as const
+        ).map(([id, kind, fileName, position]) => ({
+          id,
+          address_id: 'a-ravi',
+          kind,
+          file_name: fileName,
+          thumb_name: `${fileName.split('.')[0]}-t.jpg`,
+          content_type: kind === 'image' ? 'image/jpeg' : 'video/mp4',
+          position,
+          created_at: 1,
+        })),
+      )
       .execute();
   });
   afterAll(async () => {
@@ -71,6 +109,24 @@ describe('SearchAddress on the corporate endpoint', () => {
       ]).toString(),
     });
 
+  const mediaUrl = (name: string) => `${publicUrl}/media/${name}`;
+  const ravi = {
+    status: 200,
+    message: 'OK',
+    data: {
+      uniqueId: 'KMX8R3N0YPB',
+      name: 'Ravi',
+      address: '3 Mill Lane',
+      instructions: 'Blue door.',
+      if_iam_not_home: 'Leave it with number 5.',
+      images: [
+        { id: 'm-front', thumb: mediaUrl('front-t.jpg'), file: mediaUrl('front.jpg') },
+        { id: 'm-gate', thumb: mediaUrl('gate-t.jpg'), file: mediaUrl('gate.jpg') },
+      ],
+      video: [{ id: 'm-walk', thumb: mediaUrl('walk-t.jpg'), file: mediaUrl('walk.mp4') }],
+    },
+  };
+
   const found = {
     status: 200,
     message: 'OK',
@@ -85,7 +141,7 @@ describe('SearchAddress on the corporate endpoint', () => {
     },
   };
 
-  it.each([
+  const cases = [
     ['the identifier as issued', 'KMX7Q2M9ZXA', 'c-north', 'c-north', found],
     ['the identifier in other letter case', 'kmx7q2M9zxa', 'c-north', 'c-north', found],
     [
@@ -98,8 +154,8 @@ describe('SearchAddress on the corporate endpoint', () => {
     [
       'the bare prefix',
       'KMX',
-      'c-north',
-      'c-north',
+      'c-south',
+      'c-south',
       { status: 404, message: 'LBL_ADDRESS_NOT_FOUND' },
     ],
     [
@@ -127,7 +183,7 @@ describe('SearchAddress on the corporate endpoint', () => {
       'an empty customerId',
       'KMX7Q2M9ZXA',
       '',
-      'c-north',
+      'c-south',
       { status: 403, message: 'LBL_FORBIDDEN' },
     ],
     [
@@ -137,10 +193,46 @@ describe('SearchAddress on the corporate endpoint', () => {
       'c-off',
       { status: 403, message: 'LBL_FORBIDDEN' },
     ],
-  ] as const)('answers %s', async (_case, uniqueId, customerId, tokenOf, expected) => {
+    ['another address, its photos in their order', 'KMX8R3N0YPB', 'c-west', 'c-west', ravi],
+  ] as const;
+
+  it.each(cases)('answers %s', async (_case, uniqueId, customerId, tokenOf, expected) => {
     clockTime += 60_000; // a fresh minute, so no case meets the throttle
     const token = tokenOf === undefined ? undefined : tokens[tokenOf];
     expect(envelopeOf(await search(uniqueId, customerId, token))).toEqual(expected);
+  });
+
+  it('answers searches arriving together each as if it had come alone', async () => {
+    clockTime += 60_000;
+    const answers = await Promise.all(
+      cases.map(([, uniqueId, customerId, tokenOf]) =>
+        search(uniqueId, customerId, tokenOf === undefined ? undefined : tokens[tokenOf]),
+      ),
+    );
+    expect(answers.map(envelopeOf)).toEqual(cases.map(([, , , , expected]) => expected));
+  });
+
+  it('counts searches arriving together exactly as one after the other', async () => {
+    clockTime += 60_000;
+    const statuses = async (customerIds: readonly string[], remoteAddress?: string) =>
+      (
+        await Promise.all(
+          customerIds.map((customerId) =>
+            search('KMX7Q2M9ZXA', customerId, tokens[customerId], remoteAddress),
+          ),
+        )
+      ).map((answer) => envelopeOf(answer).status);
+    const tally = (all: readonly unknown[]) => ({
+      found: all.filter((status) => status === 200).length,
+      refused: all.filter((status) => status === 429).length,
+    });
+
+    // One account, each search from a new address: its own count runs out.
+    const east = Array<string>(searchLimit + 3).fill('c-east');
+    expect(tally(await statuses(east))).toEqual({ found: searchLimit, refused: 3 });
+    // Several accounts behind one address: the address's count runs out.
+    const depot = ['c-north', 'c-south', 'c-west', 'c-north', 'c-south', 'c-west', 'c-north'];
+    expect(tally(await statuses(depot, '192.0.2.80'))).toEqual({ found: searchLimit, refused: 2 });
   });
 
   it('throttles per corporate account, per client address, and per minute', async () => {

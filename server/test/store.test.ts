@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Migrator } from 'kysely';
+import { batchedLookup, batchedPerRound } from '../src/store/batching.ts';
 import { migrationProvider } from '../src/store/migrations/index.ts';
 import {
   migrateToLatest,
@@ -260,5 +261,46 @@ describe('a query compiled once', () => {
       db.selectFrom('users').select('id').where('id', '=', 'u1'),
     );
     await expect(ignoring(db, 'u2')).rejects.toThrow(/not a parameter/);
+  });
+});
+
+describe('lookups asked together', () => {
+  const usersById = batchedLookup(
+    (db, ids) => db.selectFrom('users').select(['id', 'email']).where('id', 'in', ids),
+    (user) => user.id,
+  );
+
+  it('gives each caller the rows of its own key, past one list and with repeats', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) => `b${i}`);
+    await db
+      .insertInto('users')
+      .values(ids.map((id) => ({ id, email: `${id}@example.org`, created_at: 1 })))
+      .execute();
+    // Unknown keys and repeated ones among them, all in the same round.
+    const asked = [...ids, 'nobody', 'b7', 'b149', 'b7', ''];
+    const answers = await Promise.all(asked.map((id) => usersById(db, id)));
+    answers.forEach((rows, i) => {
+      const id = asked[i] ?? '';
+      expect(rows).toEqual(
+        id === 'nobody' || id === '' ? [] : [{ id, email: `${id}@example.org` }],
+      );
+    });
+  });
+
+  it('fails every caller of a batch whose statement fails, and not the next batch', async () => {
+    let failNext = true;
+    const flaky = batchedPerRound(async (_db, inputs: readonly number[]) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('the database is gone');
+      }
+      return inputs.map((n) => n * 2);
+    });
+    const first = await Promise.allSettled([flaky(db, 1), flaky(db, 2)]);
+    expect(first.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(await Promise.all([flaky(db, 3), flaky(db, 4)])).toEqual([6, 8]);
+
+    const short = batchedPerRound(async () => [1]);
+    await expect(Promise.all([short(db, 'a'), short(db, 'b')])).rejects.toThrow(/2 got 1/);
   });
 });

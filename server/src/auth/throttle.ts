@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../errors.ts';
+import { batchedPerRound } from '../store/batching.ts';
 import { reusableQuery } from '../store/database.ts';
 
 /**
@@ -20,29 +21,84 @@ export function hit(
 }
 
 /**
- * `hit` for several buckets at once (one request counted per account and per client address),
- * in one statement; true when every count is still within its own limit.
+ * `hit` for several buckets at once (one request counted per account and per client address);
+ * true when every count is still within its own limit.
  */
-export async function hitEach(
+export function hitEach(
   ctx: Pick<AppContext, 'db' | 'clock'>,
-  attempts: readonly { bucket: string; key: string; limit: number }[],
+  attempts: readonly Attempt[],
   windowMs: number,
 ): Promise<boolean> {
-  if (attempts.length === 0) return true;
-  const now = ctx.clock.now().getTime();
-  const rows = await hitsOf(attempts.length)(
-    ctx.db,
-    now,
-    now - windowMs,
-    ...attempts.flatMap(({ bucket, key }) => [bucket, key]),
-  );
-  return attempts.every((attempt) => {
-    const row = rows.find((r) => r.bucket === attempt.bucket && r.key === attempt.key);
-    return row !== undefined && row.count <= attempt.limit;
-  });
+  if (attempts.length === 0) return Promise.resolve(true);
+  return countTogether(ctx.db, { now: ctx.clock.now().getTime(), windowMs, attempts });
 }
 
-/** The statement of `hitEach` for `rowCount` attempts, one per count of attempts. */
+interface Attempt {
+  bucket: string;
+  key: string;
+  limit: number;
+}
+
+interface Hits {
+  now: number;
+  windowMs: number;
+  attempts: readonly Attempt[];
+}
+
+/**
+ * Every request of a round is counted in one statement per window length: a commit per request
+ * was most of the cost of a search. A count that several requests bump at once goes up by all
+ * of them in one step, and each request gets the place it would have had one after the other,
+ * so the limits hold exactly as if every request had been counted alone.
+ */
+const countTogether = batchedPerRound(async (db, batch: readonly Hits[]) => {
+  const allowed = new Map<Hits, boolean>();
+  for (const windowMs of new Set(batch.map((hits) => hits.windowMs))) {
+    const sameWindow = batch.filter((hits) => hits.windowMs === windowMs);
+    const now = Math.max(...sameWindow.map((hits) => hits.now));
+    const increments = new Map<string, { bucket: string; key: string; by: number }>();
+    for (const { attempts } of sameWindow) {
+      for (const { bucket, key } of attempts) {
+        const counted = increments.get(countKey(bucket, key));
+        if (counted === undefined) increments.set(countKey(bucket, key), { bucket, key, by: 1 });
+        else counted.by += 1;
+      }
+    }
+    // The count each bucket and key had before this batch, moved on as places are handed out.
+    const before = new Map<string, number>();
+    const rows = [...increments.values()];
+    for (let start = 0; start < rows.length; start += maxRowsPerStatement) {
+      const chunk = rows.slice(start, start + maxRowsPerStatement);
+      const counts = await hitsOf(chunk.length)(
+        db,
+        now,
+        now - windowMs,
+        ...chunk.flatMap(({ bucket, key, by }) => [bucket, key, by]),
+      );
+      for (const { bucket, key, count } of counts) {
+        const counted = increments.get(countKey(bucket, key));
+        if (counted !== undefined) before.set(countKey(bucket, key), count - counted.by);
+      }
+    }
+    for (const hits of sameWindow) {
+      let within = true;
+      for (const { bucket, key, limit } of hits.attempts) {
+        const place = (before.get(countKey(bucket, key)) ?? Number.POSITIVE_INFINITY) + 1;
+        before.set(countKey(bucket, key), place);
+        if (place > limit) within = false;
+      }
+      allowed.set(hits, within);
+    }
+  }
+  return batch.map((hits) => allowed.get(hits) ?? false);
+});
+
+const countKey = (bucket: string, key: string): string => `${bucket}\u0000${key}`;
+
+/** Most counts one statement bumps; a batch with more takes several statements. */
+const maxRowsPerStatement = 64;
+
+/** The counting statement for `rowCount` distinct counts, one per number of rows. */
 const hitStatements = new Map<number, ReturnType<typeof hitStatement>>();
 
 function hitsOf(rowCount: number): ReturnType<typeof hitStatement> {
@@ -56,14 +112,14 @@ function hitsOf(rowCount: number): ReturnType<typeof hitStatement> {
 
 function hitStatement(rowCount: number) {
   return reusableQuery(
-    2 + 2 * rowCount,
-    (db, now: number, windowOverAt: number, ...bucketsAndKeys: string[]) => {
+    2 + 3 * rowCount,
+    (db, now: number, windowOverAt: number, ...rowValues: (string | number)[]) => {
       const windowOver = sql<boolean>`throttles.window_start <= ${windowOverAt}`;
       const rows = Array.from({ length: rowCount }, (_, i) => ({
-        bucket: bucketsAndKeys[2 * i] ?? '',
-        key: bucketsAndKeys[2 * i + 1] ?? '',
+        bucket: String(rowValues[3 * i]),
+        key: String(rowValues[3 * i + 1]),
         window_start: now,
-        count: 1,
+        count: rowValues[3 * i + 2] as number,
       }));
       return db
         .insertInto('throttles')
@@ -71,7 +127,7 @@ function hitStatement(rowCount: number) {
         .onConflict((conflict) =>
           conflict.columns(['bucket', 'key']).doUpdateSet({
             // Both expressions read the row as it was before this update.
-            count: sql<number>`case when ${windowOver} then 1 else throttles.count + 1 end`,
+            count: sql<number>`case when ${windowOver} then excluded.count else throttles.count + excluded.count end`,
             window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
           }),
         )

@@ -15,7 +15,6 @@ import {
   appendMedia,
   findUser,
   insertAddress,
-  isActiveCustomer,
   normalizedUniqueId,
   updateAddressTexts,
   type AddressRecord,
@@ -120,10 +119,10 @@ export async function searchAddress(
     throw new Refusal(403, 'LBL_FORBIDDEN', 'customerId is not the token owner');
   }
   if (uniqueId === undefined) throw badRequest('no uniqueId');
-  const found = await addressForSearch(ctx.db, uniqueId, customerId);
+  const { customerActive, found } = await addressForSearch(ctx.db, uniqueId, customerId);
   // A switched-off account learns nothing, not even whether the identifier exists.
-  const active = found?.customerActive ?? (await isActiveCustomer(ctx.db, customerId));
-  if (!active) throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
+  if (!customerActive)
+    throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success(addressRecord(ctx.config, found.address, found.media));
 }

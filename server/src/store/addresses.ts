@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { mediaUrl } from '../urls.ts';
-import { reusableQuery, type Db, type Tx } from './database.ts';
+import { batchedLookup } from './batching.ts';
+import type { Db, Tx } from './database.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
 
 // Addresses and their photos and videos, and the record the app reads them as.
@@ -58,18 +59,24 @@ export function findUser(db: Db, userId: string): Promise<User | undefined> {
 }
 
 /**
- * What a deliverer's search needs in one query, the hot path of the corporate app: the address
- * with its media in order, and whether the searching account may search at all. Undefined when
- * no address has the identifier.
+ * What a deliverer's search needs: whether the searching account may search at all, and the
+ * address with its media in order (undefined when no address has the identifier).
  */
 export async function addressForSearch(
   db: Db,
   uniqueId: string,
   customerId: string,
-): Promise<{ address: AddressShown; media: MediaShown[]; customerActive: boolean } | undefined> {
-  const rows = await searchRows(db, normalizedUniqueId(uniqueId), customerId);
+): Promise<{
+  customerActive: boolean;
+  found: { address: AddressShown; media: MediaShown[] } | undefined;
+}> {
+  const [rows, customers] = await Promise.all([
+    searchRows(db, normalizedUniqueId(uniqueId)),
+    customersById(db, customerId),
+  ]);
+  const customerActive = customers[0]?.disabled === 0;
   const [first] = rows;
-  if (first === undefined) return undefined;
+  if (first === undefined) return { customerActive, found: undefined };
   const media: MediaShown[] = [];
   for (const row of rows) {
     if (row.media_id === null || row.kind === null || row.file_name === null) continue;
@@ -80,44 +87,41 @@ export async function addressForSearch(
       thumb_name: row.thumb_name,
     });
   }
-  return { address: first, media, customerActive: first.customer_disabled === 0 };
+  return { customerActive, found: { address: first, media } };
 }
 
-/** The deliverer's search runs far more often than anything else, so it is compiled once. */
-const searchRows = reusableQuery(2, (db, uniqueId: string, customerId: string) =>
-  db
-    .selectFrom('addresses')
-    .leftJoin('media', 'media.address_id', 'addresses.id')
-    .select((eb) => [
-      'addresses.unique_id',
-      'addresses.name',
-      'addresses.address',
-      'addresses.instructions',
-      'addresses.if_iam_not_home',
-      'media.id as media_id',
-      'media.kind',
-      'media.file_name',
-      'media.thumb_name',
-      eb
-        .selectFrom('customers')
-        .select('customers.disabled')
-        .where('customers.id', '=', customerId)
-        .as('customer_disabled'),
-    ])
-    .where('addresses.unique_id', '=', uniqueId)
-    .orderBy('media.kind')
-    .orderBy('media.position'),
+/**
+ * The deliverer's search runs far more often than anything else, so the searches of a round
+ * are one query. Rows of one address come in media order.
+ */
+const searchRows = batchedLookup(
+  (db, uniqueIds) =>
+    db
+      .selectFrom('addresses')
+      .leftJoin('media', 'media.address_id', 'addresses.id')
+      .select([
+        'addresses.unique_id',
+        'addresses.name',
+        'addresses.address',
+        'addresses.instructions',
+        'addresses.if_iam_not_home',
+        'media.id as media_id',
+        'media.kind',
+        'media.file_name',
+        'media.thumb_name',
+      ])
+      .where('addresses.unique_id', 'in', uniqueIds)
+      .orderBy('addresses.unique_id')
+      .orderBy('media.kind')
+      .orderBy('media.position'),
+  (row) => row.unique_id,
 );
 
-/** A corporate account that may search: it exists and has not been switched off. */
-export async function isActiveCustomer(db: Db, customerId: string): Promise<boolean> {
-  const customer = await db
-    .selectFrom('customers')
-    .select('disabled')
-    .where('id', '=', customerId)
-    .executeTakeFirst();
-  return customer !== undefined && customer.disabled === 0;
-}
+/** Whether the searching account may search, asked beside every search. */
+const customersById = batchedLookup(
+  (db, ids) => db.selectFrom('customers').select(['id', 'disabled']).where('id', 'in', ids),
+  (customer) => customer.id,
+);
 
 export function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirst();

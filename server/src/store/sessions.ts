@@ -1,17 +1,19 @@
-import { reusableQuery, type Db } from './database.ts';
+import { batchedLookup } from './batching.ts';
+import type { Db } from './database.ts';
 import type { AccountKind, Session } from './schema.ts';
 
 export async function insertSession(db: Db, session: Session): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** Asked on every request that needs a session, so compiled once. */
-const sessionByHash = reusableQuery(1, (db, tokenHash: string) =>
-  db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash),
+/** Asked on every request that needs a session, so the requests of a round ask together. */
+const sessionsByHash = batchedLookup(
+  (db, tokenHashes) => db.selectFrom('sessions').selectAll().where('token_hash', 'in', tokenHashes),
+  (session) => session.token_hash,
 );
 
 export async function findSession(db: Db, tokenHash: string): Promise<Session | undefined> {
-  const [session] = await sessionByHash(db, tokenHash);
+  const [session] = await sessionsByHash(db, tokenHash);
   return session;
 }
 
