@@ -150,6 +150,21 @@ export async function benchPostgres(): Promise<{ url: string; label: string }> {
   return { url: url.href, label: `PostgreSQL ${version}` };
 }
 
+/**
+ * PostgreSQL plans queries by the statistics of their tables, which a table filled a moment ago
+ * does not have yet (autovacuum gathers them a minute or so later); without them it scans all of
+ * `media` for every search. So a bulk load is followed by ANALYZE, as after restoring a dump.
+ */
+export async function analyzePostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+}
+
 /** An account with a live session, written straight into the database; answers the token. */
 export async function addAccount(db: Db, kind: AccountKind, id: string): Promise<string> {
   const now = Date.now();

@@ -5,6 +5,7 @@ import { newUniqueId } from '../../server/src/store/addresses.ts';
 import { transaction } from '../../server/src/store/database.ts';
 import {
   addAccount,
+  analyzePostgres,
   benchDir,
   benchPostgres,
   openServerDb,
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
       });
     }
     await db.destroy();
+    if (postgres !== undefined) await analyzePostgres(postgres.url);
 
     // Every search asks for another stored identifier, in lower case as a person may type it.
     let next = 0;
