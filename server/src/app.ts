@@ -12,6 +12,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
@@ -121,6 +122,12 @@ export async function buildApp(
   });
   registerEndpoints(app, ctx, endpoints);
   await registerFiles(app, config);
+  // Housekeeping ends before the database closes.
+  let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  app.addHook('onReady', async () => {
+    stopHousekeeping = startHousekeeping(ctx);
+  });
+  app.addHook('preClose', () => stopHousekeeping());
   await app.ready();
   return app;
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { batchedPerRound } from '../store/batching.ts';
-import { reusableQuery } from '../store/database.ts';
+import { reusableQuery, type Db } from '../store/database.ts';
 
 /**
  * Counts one attempt in `bucket` for `key` (an account id, a client address) and tells whether
@@ -187,6 +187,26 @@ export const accountLimits = {
   codeChecksPerAccount: { bucket: 'code-check-account', limit: 20, windowMs: 15 * minuteMs },
   codeChecksPerAddress: { bucket: 'code-check-ip', limit: 50, windowMs: 15 * minuteMs },
 } as const;
+
+/** Address searches are counted per minute, `SEARCHES_PER_MINUTE` of them. */
+export const searchWindowMs = minuteMs;
+
+/** The longest window of any count. */
+const longestWindowMs = Math.max(
+  searchWindowMs,
+  ...Object.values(accountLimits).map((limit) => limit.windowMs),
+);
+
+/**
+ * Counts whose window has passed for every bucket: a new attempt starts them again at one, and
+ * `isOverLimit` reads them as no attempts, exactly as when there is no row at all.
+ */
+export async function purgeSpentCounts(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('throttles')
+    .where('window_start', '<=', now - longestWindowMs)
+    .execute();
+}
 
 export interface Limit {
   bucket: string;

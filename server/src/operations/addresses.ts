@@ -1,4 +1,4 @@
-import { hitEach } from '../auth/throttle.ts';
+import { hitEach, searchWindowMs } from '../auth/throttle.ts';
 import {
   success,
   type Envelope,
@@ -33,8 +33,6 @@ export const addressFields = [
   'if_iam_not_home',
 ] as const;
 type AddressFields = FieldValues<(typeof addressFields)[number]>;
-
-const minuteMs = 60_000;
 
 export async function addAddress(
   ctx: RequestContext<'user'>,
@@ -112,7 +110,7 @@ export async function searchAddress(
       { bucket: 'search:customer', key: ctx.session.accountId, limit },
       { bucket: 'search:client', key: ctx.clientIp, limit },
     ],
-    minuteMs,
+    searchWindowMs,
   );
   if (!allowed) throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'address searches');
   if (customerId !== ctx.session.accountId) {

@@ -28,3 +28,8 @@ export async function deleteSessionsOf(
     .where('account_id', '=', accountId)
     .execute();
 }
+
+/** Sessions that can no longer open anything. */
+export async function purgeExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
