@@ -220,6 +220,37 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('counts searches made on both servers at once against one limit, never failing', async () => {
+    const customers = ['c-0', 'c-1', 'c-2', 'c-3'];
+    const tokens = await Promise.all(customers.map((id) => addAccount(db, 'customer', id)));
+    const searchesEach = 70; // the limit is 60 a minute
+    // Each server takes the accounts in its own order, so their counts are bumped crosswise.
+    const onServer = (app: FastifyInstance, order: readonly number[]) =>
+      Array.from({ length: searchesEach / 2 }, () => order).flatMap((round) =>
+        round.map((i) =>
+          postFrom(
+            app,
+            freshIp(),
+            'customerApi',
+            [
+              ['method', 'SearchAddress'],
+              ['uniqueId', 'KMX00000000'],
+              ['customerId', customers[i] ?? ''],
+            ],
+            { authorization: `Bearer ${tokens[i] ?? ''}` },
+          ).then((answer) => ({ customer: i, status: envelopeOf(answer).status })),
+        ),
+      );
+    const answers = await Promise.all([...onServer(a, [0, 1, 2, 3]), ...onServer(b, [3, 2, 1, 0])]);
+    for (const [i] of customers.entries()) {
+      const statuses = answers.filter((answer) => answer.customer === i).map((x) => x.status);
+      expect({
+        notFound: statuses.filter((status) => status === 404).length,
+        refused: statuses.filter((status) => status === 429).length,
+      }).toEqual({ notFound: 60, refused: searchesEach - 60 });
+    }
+  });
+
   it('counts failed logins made on both servers against one limit', async () => {
     const email = 'throttled@example.org';
     expect((await signUp(a, freshIp(), email)).status).toBe(200);

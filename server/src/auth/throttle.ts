@@ -66,7 +66,11 @@ const countTogether = batchedPerRound(async (db, batch: readonly Hits[]) => {
     }
     // The count each bucket and key had before this batch, moved on as places are handed out.
     const before = new Map<string, number>();
-    const rows = [...increments.values()];
+    // Rows in one order everywhere, so two statements on PostgreSQL never wait for each other's
+    // rows in a circle.
+    const rows = [...increments.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, row]) => row);
     for (let start = 0; start < rows.length; start += maxRowsPerStatement) {
       const chunk = rows.slice(start, start + maxRowsPerStatement);
       const counts = await hitsOf(chunk.length)(
