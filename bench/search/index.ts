@@ -27,11 +27,11 @@ const batch = 500;
 
 interface Result {
   requests: { total: number };
-  /** Seconds. */
-  duration: number;
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
+  /** From the first request to the last answer, in seconds. */
+  seconds: number;
 }
 
 interface Request {
@@ -47,15 +47,24 @@ function drive(
   setupRequest?: (request: Request) => Request,
 ): Promise<Result> {
   return new Promise((resolve, reject) => {
-    autocannon(
+    // autocannon's own duration ends at its next whole-second sample, not at the last answer.
+    const started = performance.now();
+    let lastAnswer = started;
+    const run = autocannon(
       {
         url,
         connections,
         amount: requestsPerRun,
         requests: [{ ...request, ...(setupRequest === undefined ? {} : { setupRequest }) }],
       },
-      (error: Error | null, result: Result) => (error === null ? resolve(result) : reject(error)),
+      (error: Error | null, result: Omit<Result, 'seconds'>) =>
+        error === null
+          ? resolve({ ...result, seconds: (lastAnswer - started) / 1000 })
+          : reject(error),
     );
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
   });
 }
 
@@ -166,7 +175,7 @@ async function main(): Promise<void> {
     }
 
     // Over the whole run: autocannon's own average is of whole-second samples.
-    const perSecond = (result: Result) => result.requests.total / result.duration;
+    const perSecond = (result: Result) => result.requests.total / result.seconds;
     const line = (name: string, result: Result) =>
       `${name.padEnd(14)} ${perSecond(result).toFixed(0).padStart(7)} req/s   ` +
       `p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms`;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { findSession, insertSession } from '../store/sessions.ts';
 import type { AccountKind } from '../store/schema.ts';
@@ -13,7 +13,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 /** Only the hash is stored, so a copy of the database does not hand out logins. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session and returns its token, the only time the token exists in clear. */

@@ -104,20 +104,26 @@ export async function searchAddress(
   customerId: string | undefined,
 ): Promise<Envelope> {
   const limit = ctx.config.searchesPerMinute;
-  const allowed = await hitEach(
-    ctx,
-    [
-      { bucket: 'search:customer', key: ctx.session.accountId, limit },
-      { bucket: 'search:client', key: ctx.clientIp, limit },
-    ],
-    searchWindowMs,
-  );
+  const ownId = customerId === ctx.session.accountId;
+  // The count and the lookup go out together, one round trip instead of two; what the answer
+  // says is still decided in this order: the limit, the account, the identifier.
+  const [allowed, search] = await Promise.all([
+    hitEach(
+      ctx,
+      [
+        { bucket: 'search:customer', key: ctx.session.accountId, limit },
+        { bucket: 'search:client', key: ctx.clientIp, limit },
+      ],
+      searchWindowMs,
+    ),
+    ownId && uniqueId !== undefined
+      ? addressForSearch(ctx.db, uniqueId, ctx.session.accountId)
+      : undefined,
+  ]);
   if (!allowed) throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'address searches');
-  if (customerId !== ctx.session.accountId) {
-    throw new Refusal(403, 'LBL_FORBIDDEN', 'customerId is not the token owner');
-  }
-  if (uniqueId === undefined) throw badRequest('no uniqueId');
-  const { customerActive, found } = await addressForSearch(ctx.db, uniqueId, customerId);
+  if (!ownId) throw new Refusal(403, 'LBL_FORBIDDEN', 'customerId is not the token owner');
+  if (search === undefined) throw badRequest('no uniqueId');
+  const { customerActive, found } = search;
   // A switched-off account learns nothing, not even whether the identifier exists.
   if (!customerActive)
     throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
