@@ -105,8 +105,8 @@ export async function searchAddress(
 ): Promise<Envelope> {
   const limit = ctx.config.searchesPerMinute;
   const ownId = customerId === ctx.session.accountId;
-  // The count and the lookup go out together, one round trip instead of two; what the answer
-  // says is still decided in this order: the limit, the account, the identifier.
+  // The count and the lookup go out in the same round instead of one after the other; what the
+  // answer says is still decided in this order: the limit, the account, the identifier.
   const [allowed, search] = await Promise.all([
     hitEach(
       ctx,
@@ -125,8 +125,9 @@ export async function searchAddress(
   if (search === undefined) throw badRequest('no uniqueId');
   const { customerActive, found } = search;
   // A switched-off account learns nothing, not even whether the identifier exists.
-  if (!customerActive)
+  if (!customerActive) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
+  }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success(addressRecord(ctx.config, found.address, found.media));
 }
