@@ -23,6 +23,7 @@ import {
 const addressCount = 100_000;
 const connections = 64;
 const requestsPerRun = Number(process.env.BENCH_REQUESTS ?? 40_000);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const batch = 500;
 
 interface Result {
@@ -66,6 +67,14 @@ function drive(
       lastAnswer = performance.now();
     });
   });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {
@@ -163,32 +172,44 @@ async function main(): Promise<void> {
     // A short round of each first, so both run warm.
     await drive(server.base, trivial);
     await drive(server.base, search, withIdentifier);
-    const health = await drive(server.base, trivial);
-    const found = await drive(server.base, search, withIdentifier);
-    for (const [name, result] of [
-      ['healthz', health],
-      ['search', found],
-    ] as const) {
-      if (result.non2xx > 0 || result.errors > 0) {
-        throw new Error(`${name}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
-      }
-    }
 
     // Over the whole run: autocannon's own average is of whole-second samples.
     const perSecond = (result: Result) => result.requests.total / result.seconds;
     const line = (name: string, result: Result) =>
       `${name.padEnd(14)} ${perSecond(result).toFixed(0).padStart(7)} req/s   ` +
       `p50 ${result.latency.p50.toFixed(1)} ms   p99 ${result.latency.p99.toFixed(1)} ms`;
-    const ratio = perSecond(found) / perSecond(health);
+    const percent = (ratio: number) => `${(ratio * 100).toFixed(0)} %`;
+
     console.log('');
     console.log(`store: ${postgres?.label ?? 'SQLite'}`);
-    console.log(`${requestsPerRun} requests each, ${connections} connections`);
-    console.log(line('GET /healthz', health));
-    console.log(line('SearchAddress', found));
-    console.log(`search / trivial: ${(ratio * 100).toFixed(0)} % of the requests per second`);
+    console.log(`${requestsPerRun} requests each, ${connections} connections, ${rounds} rounds`);
+    // A machine shared with others changes speed from one moment to the next, so the two routes
+    // take turns for several rounds and the verdict goes by the middle ones.
+    const measured: { ratio: number; p99: number }[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const health = await drive(server.base, trivial);
+      const found = await drive(server.base, search, withIdentifier);
+      for (const [name, result] of [
+        ['healthz', health],
+        ['search', found],
+      ] as const) {
+        if (result.non2xx > 0 || result.errors > 0) {
+          throw new Error(`${name}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+        }
+      }
+      const ratio = perSecond(found) / perSecond(health);
+      measured.push({ ratio, p99: found.latency.p99 });
+      console.log(`round ${round}`);
+      console.log(`  ${line('GET /healthz', health)}`);
+      console.log(`  ${line('SearchAddress', found)}`);
+      console.log(`  search / trivial: ${percent(ratio)} of the requests per second`);
+    }
+    const ratio = median(measured.map((m) => m.ratio));
+    const p99 = median(measured.map((m) => m.p99));
     console.log('');
+    console.log(`median of the rounds: search / trivial ${percent(ratio)}, search p99 ${p99} ms`);
     console.log(`goal: at least 60 % of the trivial route: ${verdict(ratio >= 0.6)}`);
-    console.log(`goal: p99 under 20 ms: ${verdict(found.latency.p99 < 20)}`);
+    console.log(`goal: p99 under 20 ms: ${verdict(p99 < 20)}`);
   } finally {
     await server.stop();
     await run.remove();
