@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { batchedPerRound } from '../store/batching.ts';
-import { reusableQuery, type Db } from '../store/database.ts';
+import { perCount, reusableQuery, type Db } from '../store/database.ts';
 
 /**
  * Counts one attempt in `bucket` for `key` (an account id, a client address) and tells whether
@@ -102,17 +102,8 @@ const countKey = (bucket: string, key: string): string => `${bucket}\u0000${key}
 /** Most counts one statement bumps; a batch with more takes several statements. */
 const maxRowsPerStatement = 64;
 
-/** The counting statement for `rowCount` distinct counts, one per number of rows. */
-const hitStatements = new Map<number, ReturnType<typeof hitStatement>>();
-
-function hitsOf(rowCount: number): ReturnType<typeof hitStatement> {
-  let statement = hitStatements.get(rowCount);
-  if (statement === undefined) {
-    statement = hitStatement(rowCount);
-    hitStatements.set(rowCount, statement);
-  }
-  return statement;
-}
+/** The counting statement for `rowCount` distinct counts. */
+const hitsOf = perCount(hitStatement);
 
 function hitStatement(rowCount: number) {
   return reusableQuery(

@@ -1,5 +1,5 @@
 import type { Compilable } from 'kysely';
-import { reusableQuery, type Db } from './database.ts';
+import { perCount, reusableQuery, type Db } from './database.ts';
 
 interface Waiting<In, Out> {
   input: In;
@@ -71,28 +71,23 @@ export function batchedLookup<Row>(
   build: (db: Db, keys: readonly string[]) => Compilable<Row>,
   keyOf: (row: Row) => string,
 ): (db: Db, key: string) => Promise<Row[]> {
-  const statements = new Map<number, (db: Db, ...keys: string[]) => Promise<Row[]>>();
-  const statementFor = (length: number) => {
-    let statement = statements.get(length);
-    if (statement === undefined) {
-      statement = reusableQuery(length, (db, ...keys: string[]) => build(db, keys));
-      statements.set(length, statement);
-    }
-    return statement;
-  };
+  const statementFor = perCount((length) =>
+    reusableQuery(length, (db, ...keys: string[]) => build(db, keys)),
+  );
 
   return batchedPerRound(async (db, keys: readonly string[]) => {
+    // A batch holds at most one list of keys.
     const distinct = [...new Set(keys)];
+    const length = 2 ** Math.ceil(Math.log2(distinct.length));
+    const padded = [
+      ...distinct,
+      ...Array<string>(length - distinct.length).fill(distinct[0] ?? ''),
+    ];
     const found = new Map<string, Row[]>();
-    for (let start = 0; start < distinct.length; start += maxListLength) {
-      const chunk = distinct.slice(start, start + maxListLength);
-      const length = 2 ** Math.ceil(Math.log2(chunk.length));
-      const padded = [...chunk, ...Array<string>(length - chunk.length).fill(chunk[0] ?? '')];
-      for (const row of await statementFor(length)(db, ...padded)) {
-        const rows = found.get(keyOf(row));
-        if (rows === undefined) found.set(keyOf(row), [row]);
-        else rows.push(row);
-      }
+    for (const row of await statementFor(length)(db, ...padded)) {
+      const rows = found.get(keyOf(row));
+      if (rows === undefined) found.set(keyOf(row), [row]);
+      else rows.push(row);
     }
     return keys.map((key) => found.get(key) ?? []);
   }, maxListLength);

@@ -119,6 +119,24 @@ export function reusableQuery<Row, Values extends unknown[]>(
   };
 }
 
+/**
+ * One statement made by `make` for each count it is asked for (rows of an insert, entries of an
+ * `in (...)` list), made when that count is first needed and kept.
+ */
+export function perCount<Statement>(
+  make: (count: number) => Statement,
+): (count: number) => Statement {
+  const made = new Map<number, Statement>();
+  return (count) => {
+    let statement = made.get(count);
+    if (statement === undefined) {
+      statement = make(count);
+      made.set(count, statement);
+    }
+    return statement;
+  };
+}
+
 function compileWithSlots<Row, Values extends unknown[]>(
   db: Db,
   valueCount: number,
