@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { hashToken } from '../server/src/auth/sessions.ts';
 import { openDatabase, type Db } from '../server/src/store/database.ts';
-import type { AccountKind } from '../server/src/store/schema.ts';
-import { insertSession } from '../server/src/store/sessions.ts';
 
 // Shared by the benchmarks: the real server as its own process on a temporary data folder.
+
+/** An account with a live session, written straight into the database; answers the token. */
+export { addAccount } from '../server/test/_seed.ts';
 
 export const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 export const MB = 1024 * 1024;
@@ -163,31 +163,6 @@ export async function analyzePostgres(url: string): Promise<void> {
   } finally {
     await client.end();
   }
-}
-
-/** An account with a live session, written straight into the database; answers the token. */
-export async function addAccount(db: Db, kind: AccountKind, id: string): Promise<string> {
-  const now = Date.now();
-  if (kind === 'user') {
-    await db
-      .insertInto('users')
-      .values({ id, email: `${id}@bench.test`, created_at: now })
-      .execute();
-  } else {
-    await db
-      .insertInto('customers')
-      .values({ id, customer_uniqid: `C-${id}`, email: `${id}@bench.test`, created_at: now })
-      .execute();
-  }
-  const token = randomBytes(32).toString('base64url');
-  await insertSession(db, {
-    token_hash: hashToken(token),
-    account_kind: kind,
-    account_id: id,
-    created_at: now,
-    expires_at: now + 24 * 60 * 60 * 1000,
-  });
-  return token;
 }
 
 /** Resident memory of a process in bytes: now (VmRSS) and its peak so far (VmHWM). */

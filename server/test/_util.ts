@@ -8,10 +8,7 @@ import pg from 'pg';
 import { afterAll } from 'vitest';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
-import { hashToken } from '../src/auth/sessions.ts';
-import { openDatabase, type Db } from '../src/store/database.ts';
-import type { AccountKind } from '../src/store/schema.ts';
-import { insertSession } from '../src/store/sessions.ts';
+import { migrateToLatest, openDatabase, type Db } from '../src/store/database.ts';
 
 export const fixtureContentDir = fileURLToPath(new URL('./fixtures/content', import.meta.url));
 export const publicUrl = 'https://kmx.test';
@@ -64,6 +61,27 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url: url.href,
     // Forced, so a connection a failed test left open does not keep the database alive.
     drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  };
+}
+
+/**
+ * A new, migrated, empty database on the store the suite runs on (in memory on SQLite), and how
+ * to be rid of it again.
+ */
+export async function freshTestDb(): Promise<{ db: Db; dispose(): Promise<void> }> {
+  const database = onPostgres ? await createTestDatabase() : undefined;
+  const db = openDatabase(
+    database === undefined
+      ? { kind: 'sqlite', path: ':memory:' }
+      : { kind: 'postgres', url: database.url },
+  );
+  await migrateToLatest(db);
+  return {
+    db,
+    dispose: async () => {
+      await db.destroy();
+      await database?.drop();
+    },
   };
 }
 
@@ -213,32 +231,8 @@ export function openTestDb(server: TestServer): Db {
   return openDatabase(server.config.database);
 }
 
-/** An account of `kind` with a session live for a day from `now`; answers its bearer token. */
-export async function addAccount(
-  db: Db,
-  kind: AccountKind,
-  id: string,
-  { email = `${id}@example.org`, now = Date.now() }: { email?: string; now?: number } = {},
-): Promise<string> {
-  if (kind === 'user') {
-    await db.insertInto('users').values({ id, email, created_at: now }).execute();
-  } else {
-    await db
-      .insertInto('customers')
-      .values({ id, customer_uniqid: `C-${id}`, email, created_at: now })
-      .execute();
-  }
-  const token = randomBytes(32).toString('base64url');
-  await insertSession(db, {
-    token_hash: hashToken(token),
-    account_kind: kind,
-    account_id: id,
-    created_at: now,
-    expires_at: now + 24 * 60 * 60 * 1000,
-  });
-  return token;
-}
-
 export const bearer = (token: string): Record<string, string> => ({
   authorization: `Bearer ${token}`,
 });
+
+export { addAccount } from './_seed.ts';

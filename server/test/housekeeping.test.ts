@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { purgeSpentRows, startHousekeeping } from '../src/housekeeping.ts';
-import { migrateToLatest, openDatabase, type Db } from '../src/store/database.ts';
-import { createTestDatabase, onPostgres, type TestDatabase } from './_util.ts';
+import { openDatabase, type Db } from '../src/store/database.ts';
+import { freshTestDb } from './_util.ts';
 
 // Spent sessions and rate-limit counts are removed; nothing that still counts is.
 
@@ -11,20 +11,11 @@ const minute = 60_000;
 const clock = { now: () => new Date(now) };
 
 let db: Db;
-let database: TestDatabase | undefined;
+let dispose: () => Promise<void>;
 beforeEach(async () => {
-  database = onPostgres ? await createTestDatabase() : undefined;
-  db = openDatabase(
-    database === undefined
-      ? { kind: 'sqlite', path: ':memory:' }
-      : { kind: 'postgres', url: database.url },
-  );
-  await migrateToLatest(db);
+  ({ db, dispose } = await freshTestDb());
 });
-afterEach(async () => {
-  await db.destroy();
-  await database?.drop();
-});
+afterEach(() => dispose());
 
 describe('housekeeping', () => {
   it('removes expired sessions and counts whose every window is over, and keeps the rest', async () => {

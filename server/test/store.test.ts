@@ -9,18 +9,12 @@ import {
   transaction,
   type Db,
 } from '../src/store/database.ts';
-import { createTestDatabase, onPostgres, type TestDatabase } from './_util.ts';
+import { freshTestDb } from './_util.ts';
 
 let db: Db;
-let database: TestDatabase | undefined;
+let dispose: () => Promise<void>;
 beforeEach(async () => {
-  database = onPostgres ? await createTestDatabase() : undefined;
-  db = openDatabase(
-    database === undefined
-      ? { kind: 'sqlite', path: ':memory:' }
-      : { kind: 'postgres', url: database.url },
-  );
-  await migrateToLatest(db);
+  ({ db, dispose } = await freshTestDb());
   await db
     .insertInto('users')
     .values([
@@ -33,10 +27,7 @@ beforeEach(async () => {
     .values({ id: 'a1', user_id: 'u1', unique_id: 'KMX0A1B2C3D', created_at: 1, updated_at: 1 })
     .execute();
 });
-afterEach(async () => {
-  await db.destroy();
-  await database?.drop();
-});
+afterEach(() => dispose());
 
 describe('the schema', () => {
   it.each([
