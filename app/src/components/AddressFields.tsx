@@ -1,11 +1,11 @@
 import { useRef } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
-import { images } from '../util/images';
 import { CommonGreenButton } from './CommonGreenButton';
 import { CommomTextField } from './CommonTextField';
+import { InfoButton } from './InfoButton';
 
 /** The four texts of an address, as the person typed them. */
 export interface AddressTexts {
@@ -104,16 +104,7 @@ export function AddressFields({
         lines={6}
         testID="address-field"
       />
-      <Pressable
-        onPress={onDirectionsInfo}
-        style={styles.info}
-        accessibilityRole="button"
-        accessibilityLabel="information"
-        hitSlop={10}
-        testID="directions-info"
-      >
-        <Image source={images.info} style={styles.infoIcon} resizeMode="contain" />
-      </Pressable>
+      <InfoButton onPress={onDirectionsInfo} style={styles.info} testID="directions-info" />
       <CommomTextField
         value={texts.instructions}
         onChangeText={set('instructions')}
@@ -153,5 +144,4 @@ const styles = StyleSheet.create({
   helpButton: { paddingHorizontal: 28, minWidth: 180 },
   gap: { height: 16 },
   info: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 8 },
-  infoIcon: { width: 24, height: 24 },
 });

@@ -13,6 +13,7 @@ import { LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { CommonGreenButton } from './CommonGreenButton';
+import { InfoButton } from './InfoButton';
 
 /** What a pick adds: the photo, or the video with its thumbnail. */
 export interface PickedMedia {
@@ -160,15 +161,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
         <Text style={styles.headingText}>
           {LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
         </Text>
-        <Pressable
-          onPress={onInfo}
-          accessibilityRole="button"
-          accessibilityLabel="information"
-          hitSlop={10}
-          testID={`${kind}-info`}
-        >
-          <Image source={images.info} style={styles.infoIcon} resizeMode="contain" />
-        </Pressable>
+        <InfoButton onPress={onInfo} testID={`${kind}-info`} />
       </View>
       {pictures.length === 0 ? uploadWidget() : gridWidget()}
       <Portal>
@@ -221,7 +214,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white },
-  infoIcon: { width: 24, height: 24 },
   dashed: {
     backgroundColor: colors.field_fill,
     borderColor: colors.white,

@@ -1,18 +1,10 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AccountFrame, PanelText } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
+import { InfoButton } from '../components/InfoButton';
 import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { CustomerLoginModal } from '../modal/CustomerLoginModal';
@@ -21,7 +13,6 @@ import { writeSecret } from '../platform/secretStore';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
-import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { TokenKeys } from '../util/storedLogin';
@@ -143,16 +134,12 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
               <Text style={styles.sideText}>{LabelStore('LBL_INDIVIDUAL')}</Text>
             </Pressable>
           </View>
-          <Pressable
+          <InfoButton
             onPress={() => pushIfPresent(navigation, 'Information', { kind: 'SignupInfo' })}
-            accessibilityRole="button"
-            accessibilityLabel="information"
-            hitSlop={10}
+            onPanel
             style={styles.info}
             testID="info-control"
-          >
-            <Image source={images.info_gray} style={styles.infoImage} resizeMode="contain" />
-          </Pressable>
+          />
         </View>
         {corporate ? (
           <View style={styles.fieldsGap} />
@@ -217,7 +204,6 @@ const styles = StyleSheet.create({
   half: { width: TRACK_WIDTH / 2, alignItems: 'center', justifyContent: 'center' },
   sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green },
   info: { marginLeft: 10 },
-  infoImage: { width: 26, height: 26 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
   useEmailGap: { height: 10 },

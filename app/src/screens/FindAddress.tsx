@@ -15,6 +15,7 @@ import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton } from '../components/CommonButton';
 import { CommomTextField } from '../components/CommonTextField';
 import { BackControl, GreenPanel } from '../components/Header';
+import { InfoButton } from '../components/InfoButton';
 import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -104,16 +105,12 @@ export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) 
           <View style={styles.gap} />
           <GreenPanel>
             <View style={styles.panelBody}>
-              <Pressable
+              <InfoButton
                 onPress={() => pushIfPresent(navigation, 'Information', { kind: 'KMXID' })}
-                accessibilityRole="button"
-                accessibilityLabel="information"
-                hitSlop={10}
+                onPanel
                 style={styles.info}
                 testID="info-control"
-              >
-                <Image source={images.info_gray} style={styles.infoImage} resizeMode="contain" />
-              </Pressable>
+              />
               <CommomTextField
                 value={identifier}
                 onChangeText={setIdentifier}
@@ -157,7 +154,6 @@ const styles = StyleSheet.create({
   gap: { height: 28 },
   panelBody: { height: 200, justifyContent: 'center' },
   info: { position: 'absolute', top: -14, right: -12, padding: 4 },
-  infoImage: { width: 26, height: 26 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },
 });
