@@ -5,14 +5,20 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
+import { setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
+import { registerBodyLimits } from './http/bodyLimits.ts';
+import { clientErrorHandler, frameworkErrors } from './http/clientErrors.ts';
+import { guardConnections } from './http/connections.ts';
+import { ShedLog, type ShedKind } from './http/shedLog.ts';
 import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { freeBytes, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
@@ -40,6 +46,7 @@ export async function buildApp(
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
   await clearUploadTemp(config);
 
+  setHashThreads(config.passwordHashThreads);
   const db = openDatabase(config.database);
   let content: ContentInfo;
   try {
@@ -50,12 +57,34 @@ export async function buildApp(
     throw error;
   }
 
-  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
+  const shed = (kind: ShedKind) => shedLog.shed(kind);
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: formBodyLimit,
+    // A connection silent this long is cut: a body that stopped arriving, a client gone quiet.
+    connectionTimeout: config.bodyIdleSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: config.requestSeconds * 1000,
+      // How often Node looks for headers past their time (its default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler: clientErrorHandler(shed),
+    frameworkErrors,
+  });
+  const shedLog = new ShedLog(app.log);
+  guardConnections(app.server, config.maxConnections, shedLog);
+  registerBodyLimits(
+    app,
+    { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },
+    shedLog,
+  );
   // Runs once the server has stopped taking requests: uploads it cut off still remove their
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
     await uploadsSettled();
     await db.destroy();
+    shedLog.flush();
   });
 
   const ctx: AppContext = {
@@ -110,15 +139,27 @@ export async function buildApp(
     if (closing) reply.header('connection', 'close');
   });
 
-  // For load balancers and the benchmarks: up means the database answers.
+  // For load balancers and the benchmarks: up means the database answers and the data folder
+  // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
+    let freeDiskBytes: number;
     try {
-      await sql`select 1`.execute(db);
-      return sendEnvelope(reply, { status: 200, message: 'OK' });
+      freeDiskBytes = await freeBytes(config.dataDir);
     } catch (error) {
-      request.log.error({ err: error }, 'database does not answer');
+      request.log.error({ err: error }, 'cannot read the free space of the data folder');
       return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR' });
     }
+    const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      request.log.error({ err: error }, 'database does not answer');
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
+    }
+    if (freeDiskBytes < config.minFreeDiskBytes) {
+      return sendEnvelope(reply, { status: 503, message: 'LBL_STORAGE_FULL', data });
+    }
+    return sendEnvelope(reply, { status: 200, message: 'OK', data });
   });
   registerEndpoints(app, ctx, endpoints);
   await registerFiles(app, config);

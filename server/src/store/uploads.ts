@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { FilePart, FileParts } from '../endpoints/operation.ts';
-import { badRequest, Refusal } from '../errors.ts';
+import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { transaction, type Tx } from './database.ts';
 import type { MediaKind } from './schema.ts';
 
@@ -226,6 +226,7 @@ async function receivePart(
         .jpeg({ quality: 80 })
         .toFile(thumbTemp);
     } catch (error) {
+      if (isStorageFull(error)) throw storageFull(`${file.name}: ${String(error)}`);
       // Right first bytes, broken picture behind them.
       throw new Refusal(400, 'LBL_INVALID_MEDIA', `${file.name}: ${String(error)}`);
     }
@@ -245,6 +246,7 @@ async function streamToTemp(staging: Staging, file: FilePart, maxBytes: number):
     // The file may be unlinked only once it is closed, or a late write could bring it back.
     await closed(out);
     if (error instanceof Refusal) throw error;
+    if (isStorageFull(error)) throw storageFull(`${file.name}: ${String(error)}`);
     // A body cut in the middle of this part, or the parser's own complaint about it.
     throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -1,0 +1,160 @@
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.ts';
+import type { ShedLog } from './shedLog.ts';
+
+/** While others wait for a place, a body that has sent nothing for this long gives up its own. */
+const stallMs = 1000;
+const sweepEveryMs = 250;
+
+export interface BodyLimitSettings {
+  /** Bodies read at once. */
+  maxBodies: number;
+  /** How long the whole of a request without files may take to arrive. */
+  requestMs: number;
+}
+
+/** What one request holds: its place among the bodies being read, and its time limit. */
+interface BodyState {
+  /** Gives the place back (once), e.g. when the rest of the body is files or is read away. */
+  leave(): void;
+  /** The request goes on with file parts, which stream to disk: no time limit but the idle one. */
+  startFiles(): void;
+}
+
+const states = new WeakMap<IncomingMessage, BodyState>();
+
+/** The text of this request is read; what follows is files, so the request's limits change. */
+export function startFiles(raw: IncomingMessage): void {
+  states.get(raw)?.startFiles();
+}
+
+/** Nothing more of this body is kept in memory (it is refused and being read away). */
+export function bodyRead(raw: IncomingMessage): void {
+  states.get(raw)?.leave();
+}
+
+/**
+ * Bounds what request bodies cost, whatever the clients do: at most `maxBodies` are read at once
+ * (the others wait, unread, in the kernel's buffers), and a body with no files must arrive within
+ * `requestMs` or its connection is cut. When requests are waiting, a body that has stopped
+ * arriving is cut too, so stalled clients cannot hold every place.
+ */
+export function registerBodyLimits(
+  app: FastifyInstance,
+  settings: BodyLimitSettings,
+  shedLog: ShedLog,
+): void {
+  const gate = new BodyGate(settings.maxBodies, shedLog);
+  const isApiPost = (request: FastifyRequest) =>
+    request.method === 'POST' && request.url.startsWith('/api/');
+
+  app.addHook('onRequest', async (request) => {
+    if (!isApiPost(request)) return;
+    const raw = request.raw;
+    let uploading = false;
+    const timer = setTimeout(() => {
+      if (uploading || raw.complete || raw.socket.destroyed) return;
+      shedLog.shed('request too slow');
+      raw.socket.destroy();
+    }, settings.requestMs);
+    timer.unref();
+    raw.socket.once('close', () => clearTimeout(timer));
+    states.set(raw, {
+      leave: () => gate.leave(raw),
+      startFiles: () => {
+        uploading = true;
+        clearTimeout(timer);
+        gate.leave(raw);
+      },
+    });
+  });
+  app.addHook('onResponse', async (request) => {
+    gate.leave(request.raw);
+  });
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!isApiPost(request)) return payload;
+    await gate.enter(request.raw);
+    return payload;
+  });
+}
+
+interface Holder {
+  bytesRead: number;
+  since: number;
+}
+
+class BodyGate {
+  private readonly holders = new Map<IncomingMessage, Holder>();
+  private readonly waiting: { raw: IncomingMessage; admit: () => void }[] = [];
+  private sweepTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly max: number,
+    private readonly shedLog: ShedLog,
+  ) {}
+
+  enter(raw: IncomingMessage): Promise<void> {
+    if (this.holders.size < this.max && this.waiting.length === 0) {
+      this.hold(raw);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        raw,
+        admit: () => {
+          raw.off('close', gone);
+          this.hold(raw);
+          resolve();
+        },
+      };
+      const gone = () => {
+        const at = this.waiting.indexOf(waiter);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(new Refusal(408, 'LBL_BAD_REQUEST', 'connection closed while waiting to be read'));
+      };
+      raw.once('close', gone);
+      this.waiting.push(waiter);
+      this.sweepSoon();
+    });
+  }
+
+  leave(raw: IncomingMessage): void {
+    if (!this.holders.delete(raw)) return;
+    while (this.holders.size < this.max) {
+      const next = this.waiting.shift();
+      if (next === undefined) break;
+      next.admit();
+    }
+  }
+
+  private hold(raw: IncomingMessage): void {
+    this.holders.set(raw, { bytesRead: raw.socket.bytesRead, since: Date.now() });
+    // Read to its end, or its connection gone: either way it holds nothing any more.
+    raw.once('end', () => this.leave(raw));
+    raw.once('close', () => this.leave(raw));
+  }
+
+  private sweepSoon(): void {
+    if (this.sweepTimer !== undefined) return;
+    this.sweepTimer = setTimeout(() => this.sweep(), sweepEveryMs);
+    this.sweepTimer.unref();
+  }
+
+  private sweep(): void {
+    this.sweepTimer = undefined;
+    if (this.waiting.length === 0) return;
+    const now = Date.now();
+    for (const [raw, holder] of this.holders) {
+      const bytesRead = raw.socket.bytesRead;
+      if (bytesRead !== holder.bytesRead) {
+        holder.bytesRead = bytesRead;
+        holder.since = now;
+      } else if (now - holder.since >= stallMs) {
+        this.shedLog.shed('stalled body while others wait');
+        raw.socket.destroy();
+      }
+    }
+    this.sweepSoon();
+  }
+}
