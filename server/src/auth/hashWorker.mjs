@@ -6,7 +6,9 @@ import { hashSync, verifySync } from '@node-rs/argon2';
 parentPort.on('message', (job) => {
   try {
     const result =
-      job.kind === 'hash' ? hashSync(job.password, job.options) : verifySync(job.hash, job.password);
+      job.kind === 'hash'
+        ? hashSync(job.password, job.options)
+        : verifySync(job.hash, job.password);
     parentPort.postMessage({ id: job.id, result });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: String(error) });

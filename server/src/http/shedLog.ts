@@ -30,10 +30,13 @@ export class ShedLog {
     if (last === undefined || now - last >= this.periodMs) {
       this.write(kind);
     } else if (!this.pending.has(kind)) {
-      const timer = setTimeout(() => {
-        this.pending.delete(kind);
-        this.write(kind);
-      }, last + this.periodMs - now);
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(kind);
+          this.write(kind);
+        },
+        last + this.periodMs - now,
+      );
       timer.unref();
       this.pending.set(kind, timer);
     }
