@@ -1,4 +1,4 @@
-import type { Multipart, MultipartFile } from '@fastify/multipart';
+import type { Multipart, MultipartFields, MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, sessionFor, type SessionOf } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
@@ -13,8 +13,6 @@ export const maxFieldChars = 10_000;
 
 /** Most bytes of text one request may carry in all its fields together. */
 export const maxTextBytes = 256 * 1024;
-/** The most one socket read brings in at once. */
-const readSlack = 64 * 1024;
 
 const textTooLarge = (): Refusal =>
   new Refusal(413, 'LBL_BAD_REQUEST', 'text fields over the total limit');
@@ -158,20 +156,36 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
   let finished = false;
 
   // The parser reads text fields ahead of us and keeps them all, so their total is bounded at
-  // the source: the bytes of the body before its first file part. One socket read of slack,
-  // since the chunk that starts the first file also counts.
+  // the source: the bytes of the body before its first file part. The parser takes each chunk in
+  // before we see it, and its record of the parts so far (shared by every part it hands over)
+  // tells whether a file has begun; the chunk in which one begins is not counted.
+  let partsSeen: MultipartFields | undefined;
+  const fileSeen = () =>
+    partsSeen !== undefined &&
+    Object.values(partsSeen).some((entry) =>
+      (Array.isArray(entry) ? entry : [entry]).some((part) => part?.type === 'file'),
+    );
   let textBytes = 0;
+  let textPhase = true;
   let refuseText: (refusal: Refusal) => void = () => undefined;
   const overText = new Promise<never>((_resolve, reject) => (refuseText = reject));
   overText.catch(() => undefined);
-  const countText = (chunk: Buffer) => {
-    textBytes += chunk.length;
-    if (textBytes <= maxTextBytes + readSlack) return;
-    endTextPhase();
-    raw.unpipe();
-    refuseText(textTooLarge());
+  const endTextPhase = () => {
+    textPhase = false;
+    raw.off('data', countText);
   };
-  const endTextPhase = () => raw.off('data', countText);
+  const countText = (chunk: Buffer) => {
+    if (fileSeen()) return endTextPhase();
+    textBytes += chunk.length;
+    if (textBytes <= maxTextBytes) return;
+    // Judged once the parser has handed over its first part, and with it its record.
+    setImmediate(() => {
+      if (!textPhase || fileSeen()) return;
+      endTextPhase();
+      raw.unpipe();
+      refuseText(textTooLarge());
+    });
+  };
   raw.on('data', countText);
 
   async function nextPart(): Promise<Multipart | undefined> {
@@ -180,6 +194,7 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
     openFile = undefined;
     try {
       const next = await Promise.race([parts.next(), overText]);
+      if (next.done !== true) partsSeen ??= next.value.fields;
       if (next.done === true) finished = true;
       return next.done === true ? undefined : next.value;
     } catch (error) {
@@ -196,6 +211,7 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
     async textFields(onMethod) {
       const texts = new Map<string, string[]>();
       let decided: Awaited<ReturnType<typeof onMethod>> | undefined;
+      let bytes = 0;
       for (let part = await nextPart(); part !== undefined; part = await nextPart()) {
         if (part.type === 'file') {
           firstFile = part;
@@ -205,6 +221,8 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
           throw badRequest(`field ${part.fieldname} is too long`);
         }
         const value = checkedText(part.fieldname, part.value);
+        bytes += Buffer.byteLength(value) + part.fieldname.length;
+        if (bytes > maxTextBytes) throw textTooLarge();
         const values = texts.get(part.fieldname) ?? [];
         values.push(value);
         texts.set(part.fieldname, values);
