@@ -18,7 +18,7 @@ import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { startHousekeeping } from './housekeeping.ts';
-import { freeBytes, toMb } from './diskSpace.ts';
+import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
@@ -87,6 +87,7 @@ export async function buildApp(
     shedLog.flush();
   });
 
+  const freeSpace = await FreeSpace.watch(config.dataDir);
   const ctx: AppContext = {
     config,
     db,
@@ -142,13 +143,7 @@ export async function buildApp(
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
-    let freeDiskBytes: number;
-    try {
-      freeDiskBytes = await freeBytes(config.dataDir);
-    } catch (error) {
-      request.log.error({ err: error }, 'cannot read the free space of the data folder');
-      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR' });
-    }
+    const freeDiskBytes = freeSpace.bytes;
     const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
       await sql`select 1`.execute(db);
@@ -161,7 +156,7 @@ export async function buildApp(
     }
     return sendEnvelope(reply, { status: 200, message: 'OK', data });
   });
-  registerEndpoints(app, ctx, endpoints);
+  registerEndpoints(app, ctx, endpoints, freeSpace);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
@@ -169,6 +164,7 @@ export async function buildApp(
     stopHousekeeping = startHousekeeping(ctx);
   });
   app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('onClose', async () => freeSpace.stop());
   await app.ready();
   return app;
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { freeBytes } from '../src/diskSpace.ts';
 import { openDatabase } from '../src/store/database.ts';
@@ -78,6 +78,14 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
         // Someone else's files fill the disk up to a few megabytes.
         const filler = (await freeBytes(disk.dir)) - leaveFree;
         await writeFile(path.join(disk.dir, 'filler'), Buffer.alloc(filler));
+        // Once the server has seen it.
+        await vi.waitFor(
+          async () =>
+            expect(envelopeOf(await app.inject({ method: 'GET', url: '/healthz' })).status).toBe(
+              503,
+            ),
+          { timeout: 5000, interval: 100 },
+        );
       }
 
       const content =

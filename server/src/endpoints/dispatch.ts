@@ -2,7 +2,7 @@ import type { Multipart, MultipartFields, MultipartFile } from '@fastify/multipa
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, sessionFor, type SessionOf } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
-import { freeBytes } from '../diskSpace.ts';
+import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRead, startFiles } from '../http/bodyLimits.ts';
 import { failureEnvelope, sendEnvelope } from './envelope.ts';
@@ -22,6 +22,7 @@ export function registerEndpoints(
   app: FastifyInstance,
   ctx: AppContext,
   endpoints: Readonly<Record<string, EndpointTable>>,
+  freeSpace: FreeSpace,
 ): void {
   for (const [name, table] of Object.entries(endpoints)) {
     app.post(`/api/${name}`, async (request, reply) => {
@@ -46,7 +47,9 @@ export function registerEndpoints(
         const fields: Record<string, string | undefined> = {};
         for (const field of decided.entry.fields) fields[field] = single(texts, field);
 
-        const files = body.fileParts(decided.entry, () => roomForFiles(ctx));
+        const files = body.fileParts(decided.entry, () =>
+          roomForFiles(ctx.config.minFreeDiskBytes, freeSpace),
+        );
         const envelope = await decided.entry.run(
           { ...ctx, session: decided.session, clientIp: request.ip },
           fields,
@@ -67,9 +70,11 @@ export function registerEndpoints(
 }
 
 /** Refuses another file while the data folder is below its floor, kept for everything else. */
-async function roomForFiles(ctx: AppContext): Promise<void> {
-  const floor = ctx.config.minFreeDiskBytes;
-  if (floor > 0 && (await freeBytes(ctx.config.dataDir)) < floor) {
+async function roomForFiles(floor: number, freeSpace: FreeSpace): Promise<void> {
+  if (floor === 0) return;
+  // Close to the floor, a second-old reading is not good enough.
+  const free = freeSpace.bytes < floor * 2 ? await freeSpace.refresh() : freeSpace.bytes;
+  if (free < floor) {
     throw storageFull('the data folder is below MIN_FREE_DISK_MB');
   }
 }

@@ -3,6 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.ts';
 import type { ShedLog } from './shedLog.ts';
 
+/**
+ * A body announced this small is read without waiting for a place: what it costs is of the order
+ * of the connection itself, which the connection limit bounds. Logins and searches are this small.
+ */
+const smallBodyBytes = 8 * 1024;
 /** While others wait for a place, a body that has sent nothing for this long gives up its own. */
 const stallMs = 1000;
 const sweepEveryMs = 250;
@@ -35,8 +40,8 @@ export function bodyRead(raw: IncomingMessage): void {
 }
 
 /**
- * Bounds what request bodies cost, whatever the clients do: at most `maxBodies` are read at once
- * (the others wait, unread, in the kernel's buffers), and a body with no files must arrive within
+ * Bounds what request bodies cost, whatever the clients do: at most `maxBodies` larger bodies are
+ * read at once (the others wait, unread, in the kernel's buffers), and a body with no files must arrive within
  * `requestMs` or its connection is cut. When requests are waiting, a body that has stopped
  * arriving is cut too, so stalled clients cannot hold every place.
  */
@@ -74,6 +79,8 @@ export function registerBodyLimits(
   });
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!isApiPost(request)) return payload;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(declared) && declared <= smallBodyBytes) return payload;
     await gate.enter(request.raw);
     return payload;
   });
@@ -122,7 +129,9 @@ class BodyGate {
   leave(raw: IncomingMessage): void {
     if (!this.holders.delete(raw)) return;
     while (this.holders.size < this.max) {
-      const next = this.waiting.shift();
+      // The latest first: a crowd of stalled bodies that came earlier cannot hold up a client
+      // that comes now, and the earlier ones meet their time limit meanwhile.
+      const next = this.waiting.pop();
       if (next === undefined) break;
       next.admit();
     }
