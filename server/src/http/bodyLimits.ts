@@ -64,7 +64,8 @@ export function registerBodyLimits(
       raw.socket.destroy();
     }, settings.requestMs);
     timer.unref();
-    raw.socket.once('close', () => clearTimeout(timer));
+    // Once per request (a keep-alive connection carries many).
+    raw.once('close', () => clearTimeout(timer));
     states.set(raw, {
       leave: () => gate.leave(raw),
       startFiles: () => {
