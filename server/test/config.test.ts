@@ -20,6 +20,11 @@ describe('config', () => {
       maxFiles: 100,
       sessionDays: 30,
       logLevel: 'info',
+      bodyIdleSeconds: 30,
+      requestSeconds: 10,
+      keepAliveSeconds: 72,
+      maxBodies: 64,
+      minFreeDiskBytes: 512 * 1024 * 1024,
     });
   });
 
@@ -52,6 +57,16 @@ describe('config', () => {
       { SMTP_URL: 'smtps://user:pw@mail.example:465' },
       { smtpUrl: 'smtps://user:pw@mail.example:465' },
     ],
+    [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
+    [{ MIN_FREE_DISK_MB: '2048' }, { minFreeDiskBytes: 2048 * 1024 * 1024 }],
+    [
+      { BODY_IDLE_SECONDS: '5', REQUEST_SECONDS: '3', KEEP_ALIVE_SECONDS: '65' },
+      { bodyIdleSeconds: 5, requestSeconds: 3, keepAliveSeconds: 65 },
+    ],
+    [
+      { MAX_CONNECTIONS: '5000', MAX_BODIES: '8', PASSWORD_HASH_THREADS: '4' },
+      { maxConnections: 5000, maxBodies: 8, passwordHashThreads: 4 },
+    ],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -73,6 +88,13 @@ describe('config', () => {
     [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ BODY_IDLE_SECONDS: '0' }, 'BODY_IDLE_SECONDS'],
+    [{ REQUEST_SECONDS: 'fast' }, 'REQUEST_SECONDS'],
+    [{ KEEP_ALIVE_SECONDS: '0' }, 'KEEP_ALIVE_SECONDS'],
+    [{ MAX_CONNECTIONS: '3' }, 'MAX_CONNECTIONS'],
+    [{ MAX_BODIES: '0' }, 'MAX_BODIES'],
+    [{ MIN_FREE_DISK_MB: '-1' }, 'MIN_FREE_DISK_MB'],
+    [{ PASSWORD_HASH_THREADS: '0' }, 'PASSWORD_HASH_THREADS'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });
