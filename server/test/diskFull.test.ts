@@ -10,7 +10,14 @@ import { buildApp } from '../src/app.ts';
 import { freeBytes } from '../src/diskSpace.ts';
 import { openDatabase } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
-import { addAccount, envelopeOf, multipartBody, post, testConfig } from './_util.ts';
+import {
+  addAccount,
+  addAddressParts,
+  envelopeOf,
+  multipartBody,
+  post,
+  testConfig,
+} from './_util.ts';
 
 // A data folder on a small file system of its own (tmpfs, so it needs root), filled up for real:
 // what the server answers, what it leaves on disk and in the database, and whether the rest of
@@ -73,7 +80,8 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
       cleanup.push(() => app.close());
       const db = openDatabase(config.database);
       cleanup.push(() => db.destroy());
-      const token = await addAccount(db, 'user', 'u-full');
+      const userId = `u-full-${floorMb}`;
+      const token = await addAccount(db, 'user', userId);
       if (leaveFree > 0) {
         // Someone else's files fill the disk up to a few megabytes.
         const filler = (await freeBytes(disk.dir)) - leaveFree;
@@ -91,12 +99,7 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
       const content =
         fileBytes === photo.length ? photo : Buffer.concat([photo, randomBytes(fileBytes)]);
       const { payload, headers } = multipartBody([
-        { name: 'method', value: 'AddAddress' },
-        { name: 'user_id', value: 'u-full' },
-        { name: 'name', value: 'Okafor' },
-        { name: 'address', value: '3 Mill Lane' },
-        { name: 'instructions', value: 'Blue door.' },
-        { name: 'if_iam_not_home', value: '' },
+        ...addAddressParts(userId),
         { name: 'image[0]', fileName: '/x/a.jpg', content },
       ]);
       const answer = await app.inject({
@@ -109,18 +112,20 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
       expect(await readdir(uploadTempDir(config))).toEqual([]);
       expect(await readdir(mediaDir(config))).toEqual([]);
       expect(await db.selectFrom('media').select('id').execute()).toEqual([]);
-      expect(await db.selectFrom('addresses').select('id').execute()).toEqual([]);
+      expect(
+        await db.selectFrom('addresses').select('id').where('user_id', '=', userId).execute(),
+      ).toEqual([]);
 
       // Accounts and logins still work in what is left.
       const signup = await post(app, 'usersApi', [
         ['method', 'Signup'],
-        ['email', 'after-full@example.org'],
+        ['email', `after-full-${floorMb}@example.org`],
         ['password', 'lantern harbour 7'],
       ]);
       expect(envelopeOf(signup)).toMatchObject({ status: 200 });
       const login = await post(app, 'usersApi', [
         ['method', 'Login'],
-        ['email', 'after-full@example.org'],
+        ['email', `after-full-${floorMb}@example.org`],
         ['password', 'lantern harbour 7'],
       ]);
       expect(envelopeOf(login)).toMatchObject({ status: 200 });

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { startProcess, type ServerProcess } from './_process.ts';
-import { addAccount, multipartBody, tempDir, testConfig } from './_util.ts';
+import { addAccount, addAddressParts, multipartBody, tempDir, testConfig } from './_util.ts';
 import { openDatabase } from '../src/store/database.ts';
 
 // Hostile clients against a real server process: requests that never finish, trickle, hold
@@ -98,6 +98,30 @@ function shedLines(server: ServerProcess): Map<string, number> {
     if (kind !== undefined) lines.set(kind, (lines.get(kind) ?? 0) + 1);
   }
   return lines;
+}
+
+/**
+ * A server process of its own for one test: `run` gets it and a list for the connections it
+ * opens; afterwards the connections are closed, the server killed and its folder removed.
+ */
+async function withServer(
+  env: Record<string, string>,
+  limits: { maxOpenFiles?: number },
+  run: (server: ServerProcess, held: Connection[]) => Promise<void>,
+): Promise<void> {
+  const data = await tempDir('kmx-hostile-');
+  const held: Connection[] = [];
+  try {
+    const server = await startProcess(data.dir, env, limits);
+    try {
+      await run(server, held);
+    } finally {
+      for (const connection of held) connection.socket.destroy();
+      await server.kill();
+    }
+  } finally {
+    await data.remove();
+  }
 }
 
 describe('answers of the HTTP layer', () => {
@@ -227,12 +251,7 @@ describe('requests that stall or trickle', () => {
     const userId = 'u-slow-upload';
     const token = await addAccount(db, 'user', userId);
     const { payload, headers } = multipartBody([
-      { name: 'method', value: 'AddAddress' },
-      { name: 'user_id', value: userId },
-      { name: 'name', value: 'Okafor' },
-      { name: 'address', value: '3 Mill Lane' },
-      { name: 'instructions', value: 'Blue door.' },
-      { name: 'if_iam_not_home', value: '' },
+      ...addAddressParts(userId),
       { name: 'image[0]', fileName: '/x/a.jpg', content: Buffer.alloc(3000, 1) },
     ]);
     const connection = await connect(server.port);
@@ -271,14 +290,9 @@ describe('a flood of stalled bodies', () => {
     ['200 fields of 10,000 characters each', 200, 60],
     // Each within the total limit: only reading few bodies at a time keeps memory flat.
     ['24 fields of 10,000 characters each', 24, 400],
-  ])('of %s leaves the server up', async (_case, fields, connections) => {
-    const data = await tempDir('kmx-hostile-');
+  ])('of %s leaves the server up', (_case, fields, connections) =>
     // A small heap, so what the old server kept per connection would crash it here.
-    const server = await startProcess(data.dir, {
-      NODE_OPTIONS: '--max-old-space-size=72',
-    });
-    const open: Connection[] = [];
-    try {
+    withServer({ NODE_OPTIONS: '--max-old-space-size=72' }, {}, async (server, held) => {
       const { payload, headers } = textBody('Login', fields, 10_000);
       const head = multipartHead(headers['content-type'] ?? '', payload.length + 100);
       for (let i = 0; i < connections; i++) {
@@ -286,29 +300,22 @@ describe('a flood of stalled bodies', () => {
         // All but the end of the body: the request never completes.
         connection.socket.write(head);
         connection.socket.write(payload.subarray(0, payload.length - 20));
-        open.push(connection);
+        held.push(connection);
       }
       await sleep(1500);
       await alive(server);
-    } finally {
-      for (const connection of open) connection.socket.destroy();
-      await server.kill();
-      await data.remove();
-    }
-  });
+    }),
+  );
 });
 
 describe('more connections than the server may open', () => {
-  it('keeps /healthz and new clients served while it sheds the stalled ones', async () => {
-    const data = await tempDir('kmx-hostile-');
-    const server = await startProcess(data.dir, {}, { maxOpenFiles: 400 });
-    const open: Connection[] = [];
-    try {
+  it('keeps /healthz and new clients served while it sheds the stalled ones', () =>
+    withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
       for (let i = 0; i < 450; i++) {
         const connection = await connect(server.port).catch(() => undefined);
         if (connection === undefined) continue;
         connection.socket.write(formHead(5000) + 'method=Login&email=');
-        open.push(connection);
+        held.push(connection);
       }
       await alive(server);
       const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
@@ -319,23 +326,13 @@ describe('more connections than the server may open', () => {
       });
       expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
       expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
-    } finally {
-      for (const connection of open) connection.socket.destroy();
-      await server.kill();
-      await data.remove();
-    }
-  });
+    }));
 });
 
 describe('a burst of logins', () => {
-  it('does not hold up file reads', async () => {
-    const data = await tempDir('kmx-hostile-');
+  it('does not hold up file reads', () =>
     // One thread for file reads, as a busy runtime's shared pool is: hashing must not queue there.
-    const server = await startProcess(data.dir, {
-      UV_THREADPOOL_SIZE: '1',
-      PASSWORD_HASH_THREADS: '2',
-    });
-    try {
+    withServer({ UV_THREADPOOL_SIZE: '1', PASSWORD_HASH_THREADS: '2' }, {}, async (server) => {
       const base = `http://127.0.0.1:${server.port}`;
       const finished: string[] = [];
       const logins = Array.from({ length: 12 }, (_, i) =>
@@ -356,9 +353,5 @@ describe('a burst of logins', () => {
       });
       await Promise.all([...logins, file]);
       expect(finished.indexOf('file')).toBeLessThan(finished.length - 1);
-    } finally {
-      await server.kill();
-      await data.remove();
-    }
-  });
+    }));
 });

@@ -21,6 +21,8 @@ export interface BodyLimitSettings {
 
 /** What one request holds: its place among the bodies being read, and its time limit. */
 interface BodyState {
+  /** The answer is out: no time limit any more. */
+  finish(): void;
   /** Gives the place back (once), e.g. when the rest of the body is files or is read away. */
   leave(): void;
   /** The request goes on with file parts, which stream to disk: no time limit but the idle one. */
@@ -59,14 +61,15 @@ export function registerBodyLimits(
     const raw = request.raw;
     let uploading = false;
     const timer = setTimeout(() => {
-      if (uploading || raw.complete || raw.socket.destroyed) return;
+      if (uploading || raw.complete || raw.destroyed) return;
       shedLog.shed('request too slow');
-      raw.socket.destroy();
+      raw.destroy();
     }, settings.requestMs);
     timer.unref();
     // Once per request (a keep-alive connection carries many).
     raw.once('close', () => clearTimeout(timer));
     states.set(raw, {
+      finish: () => clearTimeout(timer),
       leave: () => gate.leave(raw),
       startFiles: () => {
         uploading = true;
@@ -76,6 +79,7 @@ export function registerBodyLimits(
     });
   });
   app.addHook('onResponse', async (request) => {
+    states.get(request.raw)?.finish();
     gate.leave(request.raw);
   });
   app.addHook('preParsing', async (request, _reply, payload) => {
@@ -139,7 +143,7 @@ class BodyGate {
   }
 
   private hold(raw: IncomingMessage): void {
-    this.holders.set(raw, { bytesRead: raw.socket.bytesRead, since: Date.now() });
+    this.holders.set(raw, { bytesRead: raw.socket?.bytesRead ?? 0, since: Date.now() });
     // Read to its end, or its connection gone: either way it holds nothing any more.
     raw.once('end', () => this.leave(raw));
     raw.once('close', () => this.leave(raw));
@@ -156,13 +160,13 @@ class BodyGate {
     if (this.waiting.length === 0) return;
     const now = Date.now();
     for (const [raw, holder] of this.holders) {
-      const bytesRead = raw.socket.bytesRead;
+      const bytesRead = raw.socket?.bytesRead ?? 0;
       if (bytesRead !== holder.bytesRead) {
         holder.bytesRead = bytesRead;
         holder.since = now;
       } else if (now - holder.since >= stallMs) {
         this.shedLog.shed('stalled body while others wait');
-        raw.socket.destroy();
+        raw.destroy();
       }
     }
     this.sweepSoon();
