@@ -229,6 +229,17 @@ describe('requests that stall or trickle', () => {
       'request too slow',
     ],
     [
+      'a refused upload whose rest trickles on past a time that fits its size',
+      async (connection) => {
+        const { payload, headers } = textBody('AddAddress', 1, 100);
+        // No session: refused at once, and the rest is read away, but not forever.
+        connection.socket.write(multipartHead(headers['content-type'] ?? '', 64 * 1024));
+        connection.socket.write(payload.subarray(0, 200));
+        await trickle(connection, 'x'.repeat(60));
+      },
+      'request too slow',
+    ],
+    [
       'headers that trickle on past REQUEST_SECONDS',
       (connection) => trickle(connection, formHead(10)),
       'headers too slow',

@@ -4,7 +4,7 @@ import { bearerToken, sessionFor, type SessionOf } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
-import { bodyRead, startFiles } from '../http/bodyLimits.ts';
+import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
 import { failureEnvelope, sendEnvelope } from './envelope.ts';
 import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
 
@@ -268,9 +268,9 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
 
     abandon() {
       endTextPhase();
-      // What is left is read away or cut, never kept: its place goes to the next body.
-      bodyRead(raw);
       if (finished) return;
+      // What is left is read away or cut, never kept: its place goes to the next body.
+      bodyRefused(raw);
       finished = true;
       request.raw.unpipe();
       for (const file of [firstFile, openFile]) {

@@ -11,6 +11,8 @@ const smallBodyBytes = 8 * 1024;
 /** While others wait for a place, a body that has sent nothing for this long gives up its own. */
 const stallMs = 1000;
 const sweepEveryMs = 250;
+/** The slowest a refused body is read away before its connection is cut: 64 KB a second. */
+const drainBytesPerMs = 64;
 
 export interface BodyLimitSettings {
   /** Bodies read at once. */
@@ -21,10 +23,10 @@ export interface BodyLimitSettings {
 
 /** What one request holds: its place among the bodies being read, and its time limit. */
 interface BodyState {
-  /** The answer is out: no time limit any more. */
+  /** The answer is out: no time limit any more, once the body is in too. */
   finish(): void;
-  /** Gives the place back (once), e.g. when the rest of the body is files or is read away. */
-  leave(): void;
+  /** The body is refused and read away: its place goes, and its time now fits its size. */
+  drain(): void;
   /** The request goes on with file parts, which stream to disk: no time limit but the idle one. */
   startFiles(): void;
 }
@@ -36,9 +38,9 @@ export function startFiles(raw: IncomingMessage): void {
   states.get(raw)?.startFiles();
 }
 
-/** Nothing more of this body is kept in memory (it is refused and being read away). */
-export function bodyRead(raw: IncomingMessage): void {
-  states.get(raw)?.leave();
+/** The request is refused and the rest of its body is being read away, keeping nothing. */
+export function bodyRefused(raw: IncomingMessage): void {
+  states.get(raw)?.drain();
 }
 
 /**
@@ -60,17 +62,31 @@ export function registerBodyLimits(
     if (!isApiPost(request)) return;
     const raw = request.raw;
     let uploading = false;
-    const timer = setTimeout(() => {
-      if (uploading || raw.complete || raw.destroyed) return;
+    const arrived = () => raw.complete || raw.readableEnded;
+    const cut = () => {
+      if (uploading || arrived() || raw.destroyed) return;
       shedLog.shed('request too slow');
       raw.destroy();
-    }, settings.requestMs);
+    };
+    let timer = setTimeout(cut, settings.requestMs);
     timer.unref();
     // Once per request (a keep-alive connection carries many).
     raw.once('close', () => clearTimeout(timer));
     states.set(raw, {
-      finish: () => clearTimeout(timer),
-      leave: () => gate.leave(raw),
+      finish: () => {
+        // A refused body may still be being read away after its answer went out.
+        if (arrived()) clearTimeout(timer);
+      },
+      drain: () => {
+        gate.leave(raw);
+        if (uploading) return;
+        // Read away so the client sees its answer, in a time that fits the size it announced.
+        const declared = Number(raw.headers['content-length']);
+        const bytes = Number.isSafeInteger(declared) ? declared : 0;
+        clearTimeout(timer);
+        timer = setTimeout(cut, settings.requestMs + bytes / drainBytesPerMs);
+        timer.unref();
+      },
       startFiles: () => {
         uploading = true;
         clearTimeout(timer);
