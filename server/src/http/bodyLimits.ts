@@ -7,7 +7,7 @@ import type { ShedLog } from './shedLog.ts';
  * A body announced this small is read without waiting for a place: what it costs is of the order
  * of the connection itself, which the connection limit bounds. Logins and searches are this small.
  */
-const smallBodyBytes = 8 * 1024;
+const smallBodyBytes = 4 * 1024;
 /** While others wait for a place, a body that has sent nothing for this long gives up its own. */
 const stallMs = 1000;
 const sweepEveryMs = 250;
