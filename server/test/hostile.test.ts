@@ -221,6 +221,15 @@ describe('requests that stall or trickle', () => {
       'body idle too long',
     ],
     [
+      'a body that stops arriving on a connection kept alive from an earlier request',
+      async (connection) => {
+        connection.socket.write('GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
+        await waitForAnswer(connection);
+        connection.socket.write(formHead(200) + 'method=Login&email=');
+      },
+      'body idle too long',
+    ],
+    [
       'a body without files that trickles on past REQUEST_SECONDS',
       async (connection) => {
         connection.socket.write(formHead(200));
