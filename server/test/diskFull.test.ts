@@ -129,6 +129,12 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
         ['password', 'lantern harbour 7'],
       ]);
       expect(envelopeOf(login)).toMatchObject({ status: 200 });
+      // Recovery too, whose mail goes out through the same disk.
+      const forgot = await post(app, 'usersApi', [
+        ['method', 'ForgotPassword'],
+        ['email', `after-full-${floorMb}@example.org`],
+      ]);
+      expect(envelopeOf(forgot)).toMatchObject({ status: 200 });
       const health = envelopeOf(await app.inject({ method: 'GET', url: '/healthz' }));
       expect(health.status).toBe(leaveFree > 0 ? 503 : 200);
     },
