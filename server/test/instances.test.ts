@@ -11,6 +11,7 @@ import { codeIn, newMails, postFrom, shippedContentDir } from './_accounts.ts';
 import { startProcess, type ServerProcess } from './_process.ts';
 import {
   addAccount,
+  addAddressParts,
   envelopeOf,
   multipartBody,
   onPostgres,
@@ -294,12 +295,7 @@ describe.skipIf(!onPostgres)(`a server stopped during an upload${skipNote}`, () 
       const userId = `u-stop-${client}`;
       const token = await addAccount(db, 'user', userId);
       const parts: MultipartPart[] = [
-        { name: 'method', value: 'AddAddress' },
-        { name: 'user_id', value: userId },
-        { name: 'name', value: 'Okafor' },
-        { name: 'address', value: '3 Mill Lane' },
-        { name: 'instructions', value: 'Gate code 1234.' },
-        { name: 'if_iam_not_home', value: '' },
+        ...addAddressParts(userId),
         { name: 'image[0]', fileName: '/sdcard/DCIM/a.jpg', content: smallPhoto },
         { name: 'video_thumb[0]', fileName: '/sdcard/DCIM/t.jpg', content: smallPhoto },
         { name: 'video[0]', fileName: '/sdcard/DCIM/v.mp4', content: helpVideo },
