@@ -12,7 +12,7 @@ import { accountLimits, hitOrRefuse, type Limit } from '../auth/throttle.ts';
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { setUserPassword, userByEmail } from '../store/accounts.ts';
+import { markEmailVerified, setUserPassword, userByEmail } from '../store/accounts.ts';
 import { transaction } from '../store/database.ts';
 import {
   clearRecovery,
@@ -184,6 +184,8 @@ export async function resetPassword(
   const done = await transaction(ctx.db, async (tx) => {
     if (!(await takeResetToken(tx, tokenHash, userId, ctx.clock.now().getTime()))) return false;
     await setUserPassword(tx, userId, passwordHash);
+    // The code reached the mailbox: its owner set this password.
+    await markEmailVerified(tx, userId);
     // Whoever knew the old password may hold a session; a reset ends all of them.
     await deleteSessionsOf(tx, 'user', userId);
     await clearRecovery(tx, userId);
