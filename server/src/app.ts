@@ -50,7 +50,13 @@ export async function buildApp(
     throw error;
   }
 
-  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: formBodyLimit,
+    // Without named proxies `request.ip` is the peer: a forwarded-for header anyone can write
+    // is believed only from the proxies in front of us.
+    trustProxy: config.trustProxy ?? false,
+  });
   // Runs once the server has stopped taking requests: uploads it cut off still remove their
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {

@@ -7,7 +7,7 @@ import {
   passwordRefusal,
 } from '../auth/passwords.ts';
 import { createSession } from '../auth/sessions.ts';
-import { accountLimits, hit, isOverLimit, type Limit } from '../auth/throttle.ts';
+import { accountLimits, hit, isOverLimit, signupWindows, type Limit } from '../auth/throttle.ts';
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
@@ -48,6 +48,10 @@ interface ThrottleCheck {
 /** The failed-login counters of one attempt: its account and its client address. */
 function failedLoginChecks(ctx: Ctx, kind: 'user' | 'customer', email: string): ThrottleCheck[] {
   return [
+    {
+      limit: accountLimits.failedLoginsPerAccountAndAddress,
+      key: `${kind}:${email} ${ctx.clientIp}`,
+    },
     { limit: accountLimits.failedLoginsPerAccount, key: `${kind}:${email}` },
     { limit: accountLimits.failedLoginsPerAddress, key: ctx.clientIp },
   ];
@@ -102,6 +106,9 @@ export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
   const password = fields.password.trim();
   const refusal = passwordRefusal(password);
   if (refusal !== null) throw refusal;
+  // Counted before the e-mail is looked up: "this e-mail has an account" is an answer worth
+  // as much to a prober as a new account.
+  await countSignup(ctx);
   if ((await userByEmail(ctx.db, email)) !== undefined) {
     throw new Refusal(409, 'LBL_EMAIL_EXISTS');
   }
@@ -123,6 +130,16 @@ export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
     throw error;
   }
   return loggedInUser(ctx, id);
+}
+
+async function countSignup(ctx: Ctx): Promise<void> {
+  const { perHour, perDay } = signupWindows;
+  const { signupsPerHour, signupsPerDay } = ctx.config;
+  const withinHour = await hit(ctx, perHour.bucket, ctx.clientIp, signupsPerHour, perHour.windowMs);
+  const withinDay = await hit(ctx, perDay.bucket, ctx.clientIp, signupsPerDay, perDay.windowMs);
+  if (!withinHour || !withinDay) {
+    throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `sign-ups from ${ctx.clientIp}`);
+  }
 }
 
 export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope> {

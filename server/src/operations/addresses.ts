@@ -1,4 +1,4 @@
-import { hitEach, searchWindowMs } from '../auth/throttle.ts';
+import { hitEach, searchBuckets, searchWindowMs } from '../auth/throttle.ts';
 import {
   success,
   type Envelope,
@@ -103,7 +103,7 @@ export async function searchAddress(
   uniqueId: string | undefined,
   customerId: string | undefined,
 ): Promise<Envelope> {
-  const limit = ctx.config.searchesPerMinute;
+  const { searchesPerMinute, searchesPerMinutePerAddress } = ctx.config;
   const ownId = customerId === ctx.session.accountId;
   // The count and the lookup go out in the same round instead of one after the other; what the
   // answer says is still decided in this order: the limit, the account, the identifier.
@@ -111,8 +111,8 @@ export async function searchAddress(
     hitEach(
       ctx,
       [
-        { bucket: 'search:customer', key: ctx.session.accountId, limit },
-        { bucket: 'search:client', key: ctx.clientIp, limit },
+        { bucket: searchBuckets.perAccount, key: ctx.session.accountId, limit: searchesPerMinute },
+        { bucket: searchBuckets.perAddress, key: ctx.clientIp, limit: searchesPerMinutePerAddress },
       ],
       searchWindowMs,
     ),
