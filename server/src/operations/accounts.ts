@@ -6,7 +6,7 @@ import {
   passwordMatches,
   passwordRefusal,
 } from '../auth/passwords.ts';
-import { createSession } from '../auth/sessions.ts';
+import { createSession, endSession } from '../auth/sessions.ts';
 import { accountLimits, hit, isOverLimit, signupWindows, type Limit } from '../auth/throttle.ts';
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
@@ -15,7 +15,7 @@ import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../st
 import { addressRecordOf } from '../store/addresses.ts';
 import { findLanguage } from '../store/content.ts';
 import { isUniqueViolation } from '../store/database.ts';
-import type { Customer } from '../store/schema.ts';
+import type { AccountKind, Customer } from '../store/schema.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.
 
@@ -155,6 +155,15 @@ export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Enve
     return countFailure(ctx, checks);
   }
   return loggedInCustomer(ctx, customer);
+}
+
+/**
+ * Ends the session the bearer token names, of the endpoint's kind. Answers success whether or
+ * not it was still alive: the device forgets its login either way.
+ */
+export async function logout(ctx: Ctx, kind: AccountKind): Promise<Envelope> {
+  if (ctx.bearerToken !== null) await endSession(ctx, kind, ctx.bearerToken);
+  return success();
 }
 
 /** The corporate account's record, and the token of a new session. */
