@@ -22,6 +22,7 @@ import {
 } from '../store/addresses.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
+import { storedText } from '../texts.ts';
 
 // Registering, editing and finding the delivery details of an address.
 
@@ -145,9 +146,14 @@ function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): st
  * registration), so an empty one here comes from no screen of ours.
  */
 function addressTexts(fields: AddressFields): AddressTexts {
-  const { name, address, instructions } = fields;
+  const [name, address, instructions, ifNotHome] = [
+    fields.name,
+    fields.address,
+    fields.instructions,
+    fields.if_iam_not_home ?? '',
+  ].map((text) => (text === undefined ? '' : storedText(text)));
   if (!name || !address || !instructions) throw badRequest('name, address and instructions');
-  return { name, address, instructions, if_iam_not_home: fields.if_iam_not_home ?? '' };
+  return { name, address, instructions, if_iam_not_home: ifNotHome ?? '' };
 }
 
 function mediaRows(uploads: StagedUploads) {

@@ -20,6 +20,7 @@ import { clearRecovery } from '../store/recovery.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import type { User } from '../store/schema.ts';
 import { linkOutsideId, userByOutsideId } from '../store/social.ts';
+import { oneLineText } from '../texts.ts';
 import { loggedInCustomer, loggedInUser } from './accounts.ts';
 
 // Google and Facebook sign-in of both kinds of account. The request's own `email` and
@@ -116,7 +117,7 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
     id,
     email,
     password_hash: null,
-    name: [...identity.name.trim()].slice(0, maxNameChars).join(''),
+    name: [...oneLineText(identity.name).trim()].slice(0, maxNameChars).join(''),
     google_id: identity.provider === 'google' ? identity.subject : null,
     facebook_id: identity.provider === 'facebook' ? identity.subject : null,
     language_id: null,
