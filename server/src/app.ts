@@ -14,6 +14,8 @@ import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
@@ -21,6 +23,7 @@ import { pathOf, registerFiles } from './web.ts';
 export interface AppOverrides {
   clock?: Clock;
   mailer?: Mailer;
+  mailQueueTimings?: MailQueueTimings;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
 }
@@ -64,7 +67,7 @@ export async function buildApp(
     await db.destroy();
   });
 
-  const ctx: AppContext = {
+  const mailContext = {
     config,
     db,
     clock: overrides.clock ?? systemClock,
@@ -72,6 +75,12 @@ export async function buildApp(
     logger: app.log,
     content,
   };
+  const mailQueue = createMailQueue(
+    mailContext,
+    { [recoveryCodeMail]: sendRecoveryCode },
+    overrides.mailQueueTimings,
+  );
+  const ctx: AppContext = { ...mailContext, mailQueue };
   const endpoints = overrides.endpoints ?? productEndpoints;
 
   // Only the two encodings the app sends; anything else (JSON, text) is answered with 415.
@@ -130,10 +139,14 @@ export async function buildApp(
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  let stopMailQueue = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx);
+    stopMailQueue = mailQueue.start();
   });
-  app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('preClose', async () => {
+    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+  });
   await app.ready();
   return app;
 }

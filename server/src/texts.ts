@@ -7,7 +7,6 @@
  * embeddings, overrides (U+202A to U+202E) and isolates (U+2066 to U+2069). Marks such as
  * U+200E and the joiners that Devanagari needs are ordinary text and stay.
  */
-// eslint-disable-next-line no-control-regex
 const hiddenCharacters =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
