@@ -14,8 +14,12 @@ import type { MailJob } from './store/schema.ts';
 /** What sending needs: everything a request has but the queue itself. */
 export type MailContext = Omit<AppContext, 'mailQueue'>;
 
-/** Writes and sends the mail of one kind of job; throws when it could not be sent. */
-export type MailJobHandler = (ctx: MailContext, payload: unknown) => Promise<void>;
+/**
+ * Writes and sends the mail of one kind of job; throws when it could not be sent. `attempt` is
+ * 1 the first time; a later attempt may follow one that failed, or one whose instance stopped
+ * midway and may or may not have sent it.
+ */
+export type MailJobHandler = (ctx: MailContext, payload: unknown, attempt: number) => Promise<void>;
 
 export interface MailQueueTimings {
   /** How often an instance looks for jobs stored by others or left by a stopped one. */
@@ -64,10 +68,10 @@ export function createMailQueue(
     const handler = handlers[job.kind];
     try {
       if (handler === undefined) throw new Error(`no handler for mail jobs of kind ${job.kind}`);
-      await handler(ctx, JSON.parse(job.payload));
+      await handler(ctx, JSON.parse(job.payload), job.attempts);
       await deleteMailJob(ctx.db, job.id);
     } catch (error) {
-      const attempts = job.attempts + 1;
+      const { attempts } = job;
       const delay = timings.retryDelaysMs[attempts - 1];
       if (delay === undefined || handler === undefined) {
         ctx.logger.error({ err: error, kind: job.kind, attempts }, 'mail not sent: given up');
@@ -78,7 +82,7 @@ export function createMailQueue(
         { err: error, kind: job.kind, attempts, retryInMs: delay },
         'mail not sent: will try again',
       );
-      await retryMailJobLater(ctx.db, job.id, attempts, ctx.clock.now().getTime() + delay);
+      await retryMailJobLater(ctx.db, job.id, ctx.clock.now().getTime() + delay);
     }
   }
 

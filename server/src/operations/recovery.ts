@@ -80,7 +80,11 @@ export async function forgotPassword(
  * its recovery is locked, or it got a code within the minute. A code that could not be mailed
  * is removed again, so the next attempt (or the person's next request) makes a new one.
  */
-export async function sendRecoveryCode(ctx: MailContext, payload: unknown): Promise<void> {
+export async function sendRecoveryCode(
+  ctx: MailContext,
+  payload: unknown,
+  attempt: number,
+): Promise<void> {
   const email = normalEmail(
     typeof payload === 'object' && payload !== null && 'email' in payload
       ? String(payload.email)
@@ -92,11 +96,12 @@ export async function sendRecoveryCode(ctx: MailContext, payload: unknown): Prom
   if (await isLocked(ctx, user.id, now)) return;
   const code = newCode();
   const codeHash = hashCode(user.id, code);
+  // A later attempt replaces the code an earlier one made, which may never have gone out.
   const stored = await replaceCodeUnlessRecent(
     ctx.db,
     user.id,
     { code_hash: codeHash, created_at: now, expires_at: now + recoveryRules.codeLifetimeMs },
-    now - recoveryRules.codeIntervalMs,
+    attempt === 1 ? now - recoveryRules.codeIntervalMs : now,
   );
   if (!stored) return;
   try {

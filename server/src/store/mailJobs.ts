@@ -25,8 +25,9 @@ export async function insertMailJob(
 }
 
 /**
- * Takes up to `limit` jobs that are due and held by nobody, holding each until `claimUntil`.
- * Every take is a conditional update, so two instances never take the same job.
+ * Takes up to `limit` jobs that are due and held by nobody, holding each until `claimUntil`
+ * and counting the attempt. Every take is a conditional update, so two instances never take
+ * the same job.
  */
 export async function claimDueMailJobs(
   db: Db,
@@ -46,11 +47,13 @@ export async function claimDueMailJobs(
   for (const job of due) {
     const result = await db
       .updateTable('mail_jobs')
-      .set({ claimed_until: claimUntil })
+      .set((eb) => ({ claimed_until: claimUntil, attempts: eb('attempts', '+', 1) }))
       .where('id', '=', job.id)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .executeTakeFirst();
-    if (result.numUpdatedRows === 1n) claimed.push({ ...job, claimed_until: claimUntil });
+    if (result.numUpdatedRows === 1n) {
+      claimed.push({ ...job, claimed_until: claimUntil, attempts: job.attempts + 1 });
+    }
   }
   return claimed;
 }
@@ -59,16 +62,11 @@ export async function deleteMailJob(db: Db, id: string): Promise<void> {
   await db.deleteFrom('mail_jobs').where('id', '=', id).execute();
 }
 
-/** A failed attempt: counted, released, and due again at `nextAttemptAt`. */
-export async function retryMailJobLater(
-  db: Db,
-  id: string,
-  attempts: number,
-  nextAttemptAt: number,
-): Promise<void> {
+/** A failed attempt: released, and due again at `nextAttemptAt`. */
+export async function retryMailJobLater(db: Db, id: string, nextAttemptAt: number): Promise<void> {
   await db
     .updateTable('mail_jobs')
-    .set({ attempts, next_attempt_at: nextAttemptAt, claimed_until: null })
+    .set({ next_attempt_at: nextAttemptAt, claimed_until: null })
     .where('id', '=', id)
     .execute();
 }
