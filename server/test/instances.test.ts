@@ -205,13 +205,20 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
         verify(i % 2 === 0 ? a : b, freshIp(), email, wrongFor(code)),
       ),
     );
-    expect(answers.filter((answer) => answer.message === 'LBL_INCORRECT_OTP')).toHaveLength(5);
-    expect(answers.filter((answer) => answer.message === 'LBL_OTP_EXPIRED')).toHaveLength(3);
+    // Every refused code gets the same answer; the code itself counts exactly five tries.
+    expect(answers).toEqual(Array(8).fill({ status: 401, message: 'LBL_INCORRECT_OTP' }));
+    const row = await db
+      .selectFrom('one_time_codes')
+      .innerJoin('users', 'users.id', 'one_time_codes.user_id')
+      .select('one_time_codes.tries')
+      .where('users.email', '=', email)
+      .executeTakeFirst();
+    expect(row?.tries).toBe(5);
     // Dead on both, right digits or not.
     for (const app of [a, b]) {
       expect(await verify(app, freshIp(), email, code)).toEqual({
         status: 401,
-        message: 'LBL_OTP_EXPIRED',
+        message: 'LBL_INCORRECT_OTP',
       });
     }
   });
