@@ -12,6 +12,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
@@ -97,6 +98,8 @@ export async function buildApp(
       headerPairs: 2000,
     },
   });
+
+  await registerSecurityHeaders(app, config);
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
