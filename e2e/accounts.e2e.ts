@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
-import { codeFromOutbox, newEmail, openHome } from './_util';
+import { codeFromOutbox, newEmail, openHome, test } from './_util';
 
 async function fill(page: Page, screen: string, field: string, value: string) {
   await page.getByTestId(screen).getByTestId(field).fill(value);
@@ -49,7 +49,7 @@ test('a resident who forgot the password resets it with the mailed code', async 
   await page.getByTestId('forgot-password').getByTestId('generate-otp').click();
   await expect(page.getByTestId('verify-otp')).toBeVisible();
 
-  await fill(page, 'verify-otp', 'otp-field', codeFromOutbox(email));
+  await fill(page, 'verify-otp', 'otp-field', await codeFromOutbox(email));
   await page.getByTestId('verify-otp').getByTestId('submit-otp').click();
   await fill(page, 'reset-password', 'password-field', 'second password 2');
   await fill(page, 'reset-password', 'confirmation-field', 'second password 2');

@@ -1,6 +1,3 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
@@ -9,22 +6,6 @@ import type { Config } from './config.ts';
 // pictures and videos only from here and the media host, never be framed, never pass on the
 // address of the page it leaves. Set on every answer by the framework's own plugin.
 
-/**
- * The hashes of the inline <style> blocks of the web build's page (Expo writes one, the reset
- * that makes the page full-height), so that they and nothing else inline may style the page.
- */
-function inlineStyleHashes(webDir: string): string[] {
-  const page = path.join(webDir, 'index.html');
-  if (!existsSync(page)) return [];
-  const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    ([, css]) =>
-      `'sha256-${createHash('sha256')
-        .update(css ?? '')
-        .digest('base64')}'`,
-  );
-}
-
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const media = config.mediaOrigin === null ? [] : [config.mediaOrigin];
   // The browser's Facebook login reads the profile from the Graph API itself.
@@ -32,7 +13,10 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    'style-src': ["'self'", ...inlineStyleHashes(config.webDir)],
+    // React Native for the web writes its style sheets into <style> elements as it draws, and
+    // their texts change with every screen, so no list of hashes can name them. Styles cannot
+    // run code; scripts stay limited to the origin.
+    'style-src': ["'self'", "'unsafe-inline'"],
     // Picked photos and videos are shown, read and thumbnailed from blob: and data: addresses.
     'img-src': ["'self'", 'data:', 'blob:', ...media],
     'media-src': ["'self'", 'blob:', ...media],

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,9 +61,6 @@ describe('security headers', () => {
         expect.arrayContaining(["'self'", 'https://media.example.net']),
       );
     }
-    // The page's own reset style by its hash, and no other inline style.
-    const hash = createHash('sha256').update(resetCss).digest('base64');
-    expect(policy.get('style-src')).toEqual(["'self'", `'sha256-${hash}'`]);
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
