@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer } from '../src/operations/customers.ts';
-import type { Db } from '../src/store/database.ts';
-import { minute, movableClock, type MovableClock } from './_accounts.ts';
-import { addAccount, envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts';
+import { minute, movableClock } from './_accounts.ts';
+import { addAccount, envelopeOf, serverForTests, startServer, type TestServer } from './_util.ts';
 
 // The limits that stand between one client and everybody else: sign-ups per client address,
 // failed logins per account and address, searches per address, and which address a request
@@ -11,18 +10,8 @@ import { addAccount, envelopeOf, openTestDb, startServer, type TestServer } from
 const hour = 60 * minute;
 const password = 'violet kettle 42';
 
-let server: TestServer;
-let db: Db;
-let clock: MovableClock;
-beforeAll(async () => {
-  clock = movableClock();
-  server = await startServer({}, { clock });
-  db = openTestDb(server);
-});
-afterAll(async () => {
-  await db.destroy();
-  await server.close();
-});
+const clock = movableClock();
+const running = serverForTests({}, { clock });
 
 let nextIp = 1;
 const freshIp = (): string => `10.30.${Math.floor(nextIp / 250)}.${(nextIp++ % 250) + 1}`;
@@ -52,7 +41,7 @@ function send(
 
 const signUp = (ip: string, email: string) =>
   send(
-    server,
+    running.server,
     'usersApi',
     [
       ['method', 'Signup'],
@@ -104,7 +93,11 @@ describe('failed logins', () => {
   async function account(endpoint: 'usersApi' | 'customerApi'): Promise<string> {
     const email = freshEmail();
     if (endpoint === 'usersApi') expect((await signUp(freshIp(), email)).status).toBe(200);
-    else await addCustomer({ db, clock }, { email, name: 'Depot', type: 'courier', password });
+    else
+      await addCustomer(
+        { db: running.db, clock },
+        { email, name: 'Depot', type: 'courier', password },
+      );
     return email;
   }
   const login = (
@@ -112,7 +105,7 @@ describe('failed logins', () => {
     email: string,
     given: string,
     from: { ip: string; forwardedFor?: string },
-    target = server,
+    target = running.server,
   ) =>
     send(
       target,
@@ -192,7 +185,7 @@ describe('failed logins', () => {
     });
 
     it.each([
-      ['a server without TRUST_PROXY', () => server],
+      ['a server without TRUST_PROXY', () => running.server],
       ['a peer that is not a named proxy', () => proxied],
     ])('ignores X-Forwarded-For from %s', async (_case, target) => {
       const email = freshEmail();
@@ -213,25 +206,18 @@ describe('failed logins', () => {
 
 describe('searches from one client address', () => {
   const perAccount = 3;
-  let searching: TestServer;
-  let searchDb: Db;
+  const searching = serverForTests({ SEARCHES_PER_MINUTE: String(perAccount) }, { clock });
   const tokens = new Map<string, string>();
   beforeAll(async () => {
-    searching = await startServer({ SEARCHES_PER_MINUTE: String(perAccount) }, { clock });
-    searchDb = openTestDb(searching);
     for (let i = 0; i < 12; i++) {
-      tokens.set(
-        `c-${i}`,
-        await addAccount(searchDb, 'customer', `c-${i}`, { now: clock.now().getTime() }),
-      );
+      const token = await addAccount(searching.db, 'customer', `c-${i}`, {
+        now: clock.now().getTime(),
+      });
+      tokens.set(`c-${i}`, token);
     }
   });
-  afterAll(async () => {
-    await searchDb.destroy();
-    await searching.close();
-  });
   const search = (customerId: string, ip: string) =>
-    searching.app
+    searching.server.app
       .inject({
         method: 'POST',
         url: '/api/customerApi',

@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/store/database.ts';
-import {
-  addAccount,
-  bearer,
-  envelopeOf,
-  openTestDb,
-  post,
-  startServer,
-  type TestServer,
-} from './_util.ts';
+import { describe, expect, it } from 'vitest';
+import { addAccount, bearer, envelopeOf, post, serverForTests } from './_util.ts';
 
 // Logout ends the session its bearer token names, on the endpoint of that kind of account.
 
-let server: TestServer;
-let db: Db;
-beforeAll(async () => {
-  server = await startServer();
-  db = openTestDb(server);
-});
-afterAll(async () => {
-  await db.destroy();
-  await server.close();
-});
+const running = serverForTests();
 
 const logout = (endpoint: string, headers: Record<string, string> = {}) =>
-  post(server.app, endpoint, [['method', 'Logout']], headers).then(envelopeOf);
+  post(running.server.app, endpoint, [['method', 'Logout']], headers).then(envelopeOf);
 
 /** The search each kind of account makes with its token; 404 means the session was accepted. */
 const search = (kind: 'user' | 'customer', token: string, accountId: string) =>
   post(
-    server.app,
+    running.server.app,
     kind === 'user' ? 'usersApi' : 'customerApi',
     kind === 'user'
       ? [
@@ -55,8 +37,8 @@ describe('Logout', () => {
     'ends %s session read from the device before, and only that one',
     async (_case, kind, endpoint) => {
       const id = `${kind}-leaving`;
-      const token = await addAccount(db, kind, id);
-      const otherDevice = await addAccount(db, kind, `${kind}-staying`);
+      const token = await addAccount(running.db, kind, id);
+      const otherDevice = await addAccount(running.db, kind, `${kind}-staying`);
       expect(await search(kind, token, id)).toEqual(accepted);
 
       expect(await logout(endpoint, bearer(token))).toEqual({ status: 200, message: 'OK' });
@@ -76,7 +58,7 @@ describe('Logout', () => {
   });
 
   it("leaves a session of the other kind alone: each endpoint ends its own kind's", async () => {
-    const token = await addAccount(db, 'customer', 'c-crossed');
+    const token = await addAccount(running.db, 'customer', 'c-crossed');
     expect(await logout('usersApi', bearer(token))).toEqual({ status: 200, message: 'OK' });
     expect(await search('customer', token, 'c-crossed')).toEqual(accepted);
   });

@@ -1,29 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addCustomer } from '../src/operations/customers.ts';
-import type { Db } from '../src/store/database.ts';
-import {
-  addAccount,
-  bearer,
-  envelopeOf,
-  multipartBody,
-  openTestDb,
-  startServer,
-  type TestServer,
-} from './_util.ts';
+import { addAccount, bearer, envelopeOf, multipartBody, serverForTests } from './_util.ts';
 
 // What people type is stored without the characters that hide or reorder text on a
 // deliverer's screen; line breaks are kept, as "\n" whatever the browser sent.
 
-let server: TestServer;
-let db: Db;
-beforeAll(async () => {
-  server = await startServer();
-  db = openTestDb(server);
-});
-afterAll(async () => {
-  await db.destroy();
-  await server.close();
-});
+const running = serverForTests();
 
 const cases = [
   ['drops NUL', 'Oka\u0000for', 'Okafor'],
@@ -44,7 +26,7 @@ const cases = [
 describe('address texts', () => {
   let token: string;
   beforeAll(async () => {
-    token = await addAccount(db, 'user', 'u-texts');
+    token = await addAccount(running.db, 'user', 'u-texts');
   });
 
   const save = (method: 'AddAddress' | 'EditAddress', text: string) => {
@@ -56,7 +38,7 @@ describe('address texts', () => {
       { name: 'instructions', value: text },
       { name: 'if_iam_not_home', value: text },
     ]);
-    return server.app
+    return running.server.app
       .inject({
         method: 'POST',
         url: '/api/usersApi',
@@ -67,14 +49,14 @@ describe('address texts', () => {
   };
 
   it.each(cases)('%s', async (_case, typed, stored) => {
-    const hasAddress = await db
+    const hasAddress = await running.db
       .selectFrom('addresses')
       .select('id')
       .where('user_id', '=', 'u-texts')
       .executeTakeFirst();
     const answer = await save(hasAddress === undefined ? 'AddAddress' : 'EditAddress', typed);
     expect(answer.status).toBe(200);
-    const row = await db
+    const row = await running.db
       .selectFrom('addresses')
       .select(['name', 'address', 'instructions', 'if_iam_not_home'])
       .where('user_id', '=', 'u-texts')
@@ -99,7 +81,7 @@ describe('address texts', () => {
 describe('corporate accounts', () => {
   it.each(cases)('%s in the name and type', async (_case, typed, stored) => {
     const customer = await addCustomer(
-      { db, clock: { now: () => new Date() } },
+      { db: running.db, clock: { now: () => new Date() } },
       {
         email: `depot${Math.random().toString(36).slice(2)}@example.org`,
         name: typed,
