@@ -152,11 +152,20 @@ describe('the whole recovery', () => {
     });
     const { resetToken } = verified.data as { resetToken: string };
 
+    const proved = () =>
+      db
+        .selectFrom('users')
+        .select('email_verified')
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+    expect(await proved()).toEqual({ email_verified: 0 });
     expect(await reset(ip, account.id, 'second secret 22', resetToken)).toEqual({
       status: 200,
       message: 'OK',
       data: { id: account.id },
     });
+    // The code reached the mailbox: the e-mail is proved, and a social sign-in keeps this password.
+    expect(await proved()).toEqual({ email_verified: 1 });
     for (const token of [account.token, loggedIn.token]) {
       expect(await whoami(token)).toEqual({ status: 401, message: 'LBL_SESSION_EXPIRED' });
     }
