@@ -17,9 +17,12 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
@@ -27,6 +30,7 @@ import { pathOf, registerFiles } from './web.ts';
 export interface AppOverrides {
   clock?: Clock;
   mailer?: Mailer;
+  mailQueueTimings?: MailQueueTimings;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
 }
@@ -61,6 +65,9 @@ export async function buildApp(
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: formBodyLimit,
+    // Without named proxies `request.ip` is the peer: a forwarded-for header anyone can write
+    // is believed only from the proxies in front of us.
+    trustProxy: config.trustProxy ?? false,
     // A connection silent this long is cut: a body that stopped arriving, a client gone quiet.
     connectionTimeout: config.bodyIdleSeconds * 1000,
     keepAliveTimeout: config.keepAliveSeconds * 1000,
@@ -88,7 +95,7 @@ export async function buildApp(
   });
 
   const freeSpace = await FreeSpace.watch(config.dataDir);
-  const ctx: AppContext = {
+  const mailContext = {
     config,
     db,
     clock: overrides.clock ?? systemClock,
@@ -96,6 +103,12 @@ export async function buildApp(
     logger: app.log,
     content,
   };
+  const mailQueue = createMailQueue(
+    mailContext,
+    { [recoveryCodeMail]: sendRecoveryCode },
+    overrides.mailQueueTimings,
+  );
+  const ctx: AppContext = { ...mailContext, mailQueue };
   const endpoints = overrides.endpoints ?? productEndpoints;
 
   // Only the two encodings the app sends; anything else (JSON, text) is answered with 415.
@@ -112,6 +125,8 @@ export async function buildApp(
       headerPairs: 2000,
     },
   });
+
+  await registerSecurityHeaders(app, config);
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
@@ -160,10 +175,14 @@ export async function buildApp(
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  let stopMailQueue = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx);
+    stopMailQueue = mailQueue.start();
   });
-  app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('preClose', async () => {
+    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+  });
   app.addHook('onClose', async () => freeSpace.stop());
   await app.ready();
   return app;

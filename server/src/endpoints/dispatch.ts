@@ -51,7 +51,12 @@ export function registerEndpoints(
           roomForFiles(ctx.config.minFreeDiskBytes, freeSpace),
         );
         const envelope = await decided.entry.run(
-          { ...ctx, session: decided.session, clientIp: request.ip },
+          {
+            ...ctx,
+            session: decided.session,
+            clientIp: request.ip,
+            bearerToken: bearerToken(request.headers.authorization),
+          },
           fields,
           files,
         );
