@@ -333,10 +333,10 @@ function line(name: string, served: Served, quiet: Served, baseRss: number): str
   return [
     `${name}`,
     `  alive: ${served.alive ? 'yes' : 'NO'} (${verdict(served.alive)})`,
-    `  peak memory ${mb(served.peak)}, growth ${mb(growth)} over the quiet run (goal < ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)})`,
+    `  peak memory ${mb(served.peak)}, growth ${mb(growth)} over the first quiet run (goal < ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)})`,
     `  /healthz p99 ${served.healthP99Ms.toFixed(1)} ms over ${served.healthAnswers} answers (goal < ${healthGoalMs} ms: ${verdict(served.healthP99Ms < healthGoalMs)})`,
-    `  logins ${served.loginsPerSecond.toFixed(0)}/s = ${loginRatio.toFixed(2)} x quiet (goal >= 0.5: ${verdict(loginRatio >= 0.5)})`,
-    `  searches ${served.searchesPerSecond.toFixed(0)}/s = ${searchRatio.toFixed(2)} x quiet (goal >= 0.5: ${verdict(searchRatio >= 0.5)})`,
+    `  logins ${served.loginsPerSecond.toFixed(0)}/s = ${loginRatio.toFixed(2)} x the quiet run just before (${quiet.loginsPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(loginRatio >= 0.5)})`,
+    `  searches ${served.searchesPerSecond.toFixed(0)}/s = ${searchRatio.toFixed(2)} x the quiet run just before (${quiet.searchesPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(searchRatio >= 0.5)})`,
   ].join('\n');
 }
 
@@ -397,12 +397,15 @@ async function main(): Promise<void> {
       `quiet: /healthz p99 ${quiet.healthP99Ms.toFixed(1)} ms, logins ${quiet.loginsPerSecond.toFixed(0)}/s, searches ${quiet.searchesPerSecond.toFixed(0)}/s, resident ${mb(baseRss)}`,
     );
 
+    // Each case is compared with a quiet run just before it: a shared machine's speed drifts
+    // from one minute to the next.
+    let before = quiet;
     await resetPeak(server.pid);
     const stall = stallBodies(server.base);
     const stalled = await measure(setup);
     stall.stop();
     console.log(
-      line(`(a) ${stalledConnections} connections stalled mid-body`, stalled, quiet, baseRss),
+      line(`(a) ${stalledConnections} connections stalled mid-body`, stalled, before, baseRss),
     );
 
     if (!mounted) {
@@ -414,6 +417,7 @@ async function main(): Promise<void> {
         await rm(path.join(mediaDir, name), { force: true });
       const stats = await statfs(dataDir);
       const filler = stats.bavail * stats.bsize - (floorMb / 2) * MB;
+      before = await measure(setup);
       execFileSync('fallocate', ['-l', String(Math.max(0, filler)), path.join(work.dir, 'filler')]);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const health = await send(server.base, '/healthz', '', {}, 'GET');
@@ -431,13 +435,14 @@ async function main(): Promise<void> {
         line(
           `(c) data folder full (a ${diskMb} MB tmpfs, ${floorMb / 2} MB left, floor ${floorMb} MB; /healthz said ${health.status}; 4 clients' uploads answered ${JSON.stringify(Object.fromEntries(refusedStatuses))})`,
           full,
-          quiet,
+          before,
           baseRss,
         ),
       );
       await rm(path.join(work.dir, 'filler'), { force: true });
     }
     const { side, png } = await largestAcceptedImage(server.base, probeAccount);
+    before = await measure(setup);
     await resetPeak(server.pid);
     const uploads = uploadImages(server.base, png, uploaders);
     const uploading = await measure(setup);
@@ -446,7 +451,7 @@ async function main(): Promise<void> {
       line(
         `(b) ${uploadClients} clients uploading ${side} x ${side} PNGs (${mb(png.length)} each; answers ${JSON.stringify(Object.fromEntries(uploadStatuses))})`,
         uploading,
-        quiet,
+        before,
         baseRss,
       ),
     );
