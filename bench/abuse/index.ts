@@ -211,7 +211,7 @@ async function measure(setup: Setup, seconds = phaseSeconds): Promise<Served> {
 }
 
 /** (a) Connections that send their headers and a little of a large body, then nothing. */
-function stallBodies(base: string): { stop(): void } {
+async function stallBodies(base: string): Promise<{ stop(): void }> {
   const port = Number(new URL(base).port);
   const head =
     'POST /api/usersApi HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
@@ -232,7 +232,13 @@ function stallBodies(base: string): { stop(): void } {
     });
     sockets.add(socket);
   };
-  for (let i = 0; i < stalledConnections; i++) open();
+  // Opened a hundred at a time, as clients arrive, not as one burst of connection requests (that
+  // is a different attack, met by the kernel's queue); measured once all are stalled.
+  for (let i = 0; i < stalledConnections; i++) {
+    open();
+    if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   return {
     stop() {
       stopped = true;
@@ -401,7 +407,7 @@ async function main(): Promise<void> {
     // from one minute to the next.
     let before = quiet;
     await resetPeak(server.pid);
-    const stall = stallBodies(server.base);
+    const stall = await stallBodies(server.base);
     const stalled = await measure(setup);
     stall.stop();
     console.log(
