@@ -15,7 +15,12 @@ import { Refusal } from './errors.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
-import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
+import { mediaLinks, mediaUrlSecret } from './media/links.ts';
+import { registerMediaRoute } from './media/serve.ts';
+import { openMediaStore, type MediaStore } from './media/store.ts';
+import { sweepMedia } from './media/sweep.ts';
+import { WorkerPool } from './media/thumbnails.ts';
+import { uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -23,6 +28,8 @@ export interface AppOverrides {
   mailer?: Mailer;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
+  /** A media store standing in for the configured one (tests of a failing store). */
+  mediaStore?: MediaStore;
 }
 
 /** Form bodies carry a handful of text fields; anything near this size is not from the app. */
@@ -37,8 +44,9 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   await mkdir(path.join(config.dataDir, 'media'), { recursive: true });
+  await mkdir(path.join(config.dataDir, 'upload-tmp'), { recursive: true });
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
-  await clearUploadTemp(config);
+  const mediaSecret = await mediaUrlSecret(config);
 
   const db = openDatabase(config.database);
   let content: ContentInfo;
@@ -58,13 +66,19 @@ export async function buildApp(
     await db.destroy();
   });
 
+  const clock = overrides.clock ?? systemClock;
   const ctx: AppContext = {
     config,
     db,
-    clock: overrides.clock ?? systemClock,
+    clock,
     mailer: overrides.mailer ?? createMailer(config),
     logger: app.log,
     content,
+    media: {
+      store: overrides.mediaStore ?? openMediaStore(config),
+      links: mediaLinks(config, mediaSecret, clock),
+      thumbnails: new WorkerPool(config.thumbnailWorkers),
+    },
   };
   const endpoints = overrides.endpoints ?? productEndpoints;
 
@@ -121,11 +135,12 @@ export async function buildApp(
     }
   });
   registerEndpoints(app, ctx, endpoints);
+  registerMediaRoute(app, ctx);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
-    stopHousekeeping = startHousekeeping(ctx);
+    stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
   });
   app.addHook('preClose', () => stopHousekeeping());
   await app.ready();

@@ -2,6 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail.ts';
+import type { MediaLinks } from './media/links.ts';
+import type { MediaStore } from './media/store.ts';
+import type { WorkerPool } from './media/thumbnails.ts';
 import type { Database } from './store/schema.ts';
 
 export interface Clock {
@@ -23,4 +26,12 @@ export interface AppContext {
   mailer: Mailer;
   logger: FastifyBaseLogger;
   content: ContentInfo;
+  media: MediaServices;
+}
+
+/** Where uploads are kept, how their addresses are signed, and who makes their thumbnails. */
+export interface MediaServices {
+  store: MediaStore;
+  links: MediaLinks;
+  thumbnails: WorkerPool;
 }
