@@ -26,26 +26,86 @@ const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
 const boundary = '----kmx-bench-upload-5c1e';
 
-/** A file that reads as MP4: an `ftyp` box, then one `mdat` box running to the end of file. */
+function box(type: string, ...body: Buffer[]): Buffer {
+  const content = Buffer.concat(body);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(content.length + 8, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, content]);
+}
+
+/**
+ * A file that reads as MP4: an `ftyp` box, one `mdat` box of random bytes, and the index (`moov`)
+ * with one video track at the end, as a phone that records without "fast start" writes it.
+ */
 async function writeVideo(file: string): Promise<void> {
-  const header = Buffer.concat([
-    Buffer.from([0, 0, 0, 24]),
-    Buffer.from('ftypisom'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isommp41'),
-    Buffer.from([0, 0, 0, 0]), // size 0: this box runs to the end of the file
-    Buffer.from('mdat'),
-  ]);
+  const ftyp = box('ftyp', Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'));
+  const hdlr = box('hdlr', Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(13));
+  const moov = box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('mdia', hdlr)));
+  const mdatBytes = videoBytes - ftyp.length - moov.length;
+  const mdatHeader = Buffer.alloc(8);
+  mdatHeader.writeUInt32BE(mdatBytes, 0);
+  mdatHeader.write('mdat', 4, 'latin1');
   const filler = randomBytes(MB);
   await pipeline(async function* () {
-    yield header;
-    let written = header.length;
-    while (written < videoBytes) {
-      const chunk = filler.subarray(0, Math.min(filler.length, videoBytes - written));
+    yield ftyp;
+    yield mdatHeader;
+    let written = 8;
+    while (written < mdatBytes) {
+      const chunk = filler.subarray(0, Math.min(filler.length, mdatBytes - written));
       written += chunk.length;
       yield chunk;
     }
+    yield moov;
   }, createWriteStream(file));
+}
+
+/** `--store s3`: the media go to an S3-protocol server (s3rver) on loopback. */
+const onS3 = process.argv.slice(2).join(' ').includes('--store s3');
+const s3Port = Number(process.env.BENCH_S3_PORT ?? 17450);
+const s3Bucket = 'kmx-bench';
+
+async function startS3(
+  dir: string,
+): Promise<{ env: Record<string, string>; close(): Promise<void> }> {
+  const { default: S3rver } = await import('s3rver');
+  const { CreateBucketCommand, S3Client } = await import('@aws-sdk/client-s3');
+  const server = new S3rver({ port: s3Port, address: '127.0.0.1', silent: true, directory: dir });
+  await server.run();
+  const endpoint = `http://127.0.0.1:${s3Port}`;
+  const credentials = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+  const client = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
+  await client.send(new CreateBucketCommand({ Bucket: s3Bucket }));
+  client.destroy();
+  return {
+    env: {
+      ...credentials,
+      MEDIA_STORE: `s3://${s3Bucket}/media`,
+      S3_ENDPOINT: endpoint,
+      S3_FORCE_PATH_STYLE: '1',
+    },
+    close: () => server.close(),
+  };
+}
+
+/** Sizes of the stored files, wherever the server keeps them. */
+async function storedSizes(dataDir: string, s3Dir: string): Promise<number[]> {
+  const folder = onS3 ? s3Dir : path.join(dataDir, 'media');
+  const sizes: number[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else sizes.push((await stat(full)).size);
+    }
+  };
+  await walk(folder);
+  return sizes;
 }
 
 function textPart(name: string, value: string): string {
@@ -131,7 +191,13 @@ async function main(): Promise<void> {
   const copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9;
   await unlink(copy);
 
-  const server = await startServer(dataDir, { MAX_VIDEO_BYTES: String(600 * MB) });
+  const s3Dir = path.join(run.dir, 's3');
+  const s3 = onS3 ? await startS3(s3Dir) : null;
+  console.log(`store: ${onS3 ? 'S3 (s3rver on loopback)' : 'local folder'}`);
+  const server = await startServer(dataDir, {
+    MAX_VIDEO_BYTES: String(600 * MB),
+    ...(s3?.env ?? {}),
+  });
   try {
     const db = openServerDb(dataDir);
     const warmToken = await addAccount(db, 'user', 'u-warm-up');
@@ -159,11 +225,7 @@ async function main(): Promise<void> {
     highest = Math.max(highest, after.rss);
     if (upload.status !== 200) throw new Error(`upload failed (${upload.status}): ${upload.body}`);
 
-    const stored = await Promise.all(
-      (await readdir(path.join(dataDir, 'media'))).map(
-        async (name) => (await stat(path.join(dataDir, 'media', name))).size,
-      ),
-    );
+    const stored = await storedSizes(dataDir, s3Dir);
     if (!stored.includes(videoBytes)) throw new Error('the stored video has the wrong size');
     const leftInTemp = await readdir(path.join(dataDir, 'upload-tmp'));
     if (leftInTemp.length > 0) throw new Error(`temporary files left: ${leftInTemp.join(', ')}`);
@@ -191,6 +253,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await server.stop();
+    await s3?.close();
     await run.remove();
   }
 }
