@@ -5,13 +5,7 @@ import { setCustomerDisabled } from '../src/store/accounts.ts';
 import type { Db } from '../src/store/database.ts';
 import { findSession } from '../src/store/sessions.ts';
 import { minute, movableClock, postFrom, type MovableClock } from './_accounts.ts';
-import {
-  signedMediaUrl,
-  envelopeOf,
-  openTestDb,
-  startServer,
-  type TestServer,
-} from './_util.ts';
+import { signedMediaUrl, envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts';
 
 // Password logins of both kinds of account and the sign-up, as the app sends them.
 
