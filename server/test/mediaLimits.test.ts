@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openMediaStore, type MediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
+import type { Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
@@ -20,6 +21,7 @@ import {
   sendUpload,
   webm,
 } from './_media.ts';
+import { startS3, type S3Server } from './_s3.ts';
 import {
   addAccount,
   envelopeOf,
@@ -236,7 +238,7 @@ describe('a file without its row', () => {
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** `npm start`'s server as its own process on `dataDir`, once it answers. */
-async function startProcess(dataDir: string, port: number) {
+async function startProcess(dataDir: string, port: number, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -249,6 +251,7 @@ async function startProcess(dataDir: string, port: number) {
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       PUBLIC_URL: publicUrl,
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: 'ignore',
   });
@@ -263,7 +266,7 @@ async function startProcess(dataDir: string, port: number) {
   const killed = new Promise((resolve) => child.once('exit', resolve));
   return {
     kill: async () => {
-      child.kill('SIGKILL');
+      if (child.exitCode === null) child.kill('SIGKILL');
       await killed;
     },
   };
@@ -293,15 +296,64 @@ function beginUpload(
   return request;
 }
 
-describe('a server killed during uploads', () => {
+let s3: S3Server;
+beforeAll(async () => {
+  s3 = await startS3(17430 + Number(process.env.VITEST_POOL_ID ?? 0));
+});
+afterAll(() => s3.close());
+
+/** What a store holds, and a promise kept as soon as it holds more than it does now. */
+interface Watched {
+  names(): Promise<string[]>;
+  grows(): Promise<() => void>;
+}
+
+function watchedStore(config: Config): Watched {
+  const store = openMediaStore(config);
+  const names = async () => {
+    const found: string[] = [];
+    for await (const file of store.list()) found.push(file.name);
+    return found.sort();
+  };
+  if (config.mediaStore.kind === 'local') {
+    return {
+      names,
+      grows: () => {
+        // Renames into the folder are quick: only a watch sees them before the commit.
+        const watcher = watch(mediaDir(config));
+        return Promise.resolve(() => watcher.close()).then(
+          (close) =>
+            new Promise<() => void>((resolve) => watcher.once('change', () => resolve(close))),
+        );
+      },
+    };
+  }
+  return {
+    names,
+    grows: async () => {
+      const before = (await names()).length;
+      await vi.waitFor(async () => expect((await names()).length).toBeGreaterThan(before), {
+        timeout: 10_000,
+        interval: 2,
+      });
+      return () => undefined;
+    },
+  };
+}
+
+describe.each([
+  ['the local folder', () => ({})],
+  ['an S3 bucket', () => s3.env(`crash-${process.env.VITEST_POOL_ID ?? 0}`)],
+])('a server killed during uploads to %s', (_store, storeEnv) => {
   it('leaves, after a restart and one sweep, exactly the files that have rows', async () => {
     const temp = await tempDir();
     const port = 17420 + Number(process.env.VITEST_POOL_ID ?? 0);
+    const config = testConfig(temp.dir, storeEnv());
+    const stored = watchedStore(config);
+    const db = openDatabase(config.database);
+    let server: { kill(): Promise<void> } | undefined;
     try {
-      let server = await startProcess(temp.dir, port);
-      const db = openDatabase(
-        testConfig(temp.dir, { DATABASE_URL: testDatabaseUrl || (undefined as never) }).database,
-      );
+      server = await startProcess(temp.dir, port, storeEnv());
       const token = await addAccount(db, 'user', 'u-crash');
       const kept = await sendUpload(
         { inject: (options: object) => injectOver(port, options) } as never,
@@ -310,11 +362,11 @@ describe('a server killed during uploads', () => {
       );
       expect(kept.statusCode).toBe(200);
 
-      // Killed in the middle of a video part: its staged file stays behind.
+      // Killed in the middle of a video part: what it staged stays behind.
       const video = multipartBody([
         ...addressFields('u-crash', 'EditAddress'),
         filePart('video_thumb[0]', photo),
-        filePart('video[0]', Buffer.concat([helpVideo, Buffer.alloc(4 * 1024 * 1024)])),
+        filePart('video[0]', Buffer.concat([helpVideo, Buffer.alloc(12 * 1024 * 1024)])),
       ]);
       const cut = beginUpload(
         port,
@@ -324,50 +376,50 @@ describe('a server killed during uploads', () => {
         video.payload.length - 1024 * 1024,
       );
       await vi.waitFor(
-        async () => expect((await readdir(uploadTempDir(testConfig(temp.dir)))).length).toBe(2),
+        async () => {
+          const pending = await db.selectFrom('media_pending').select('name').execute();
+          expect(pending).toHaveLength(2);
+        },
         { timeout: 10_000 },
       );
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await server.kill();
       cut.destroy();
 
-      // Killed while the files of a finished request move into the media folder.
-      server = await startProcess(temp.dir, port);
+      // Killed while the files of a finished request are stored, before their rows commit.
+      server = await startProcess(temp.dir, port, storeEnv());
       const many = multipartBody([
         ...addressFields('u-crash', 'EditAddress'),
         ...Array.from({ length: 40 }, (_, i) => filePart(`image[${i}]`, photo)),
       ]);
-      const folder = mediaDir(testConfig(temp.dir));
-      const before = (await readdir(folder)).length;
-      const watcher = watch(folder);
-      const moving = new Promise<void>((resolve) => watcher.once('change', () => resolve()));
+      const before = (await stored.names()).length;
+      const growing = stored.grows();
       const last = beginUpload(port, token, many.payload, many.headers, many.payload.length);
       last.end();
-      await moving;
+      const stopWatching = await growing;
       await server.kill();
-      watcher.close();
+      stopWatching();
       last.destroy();
-      expect((await readdir(folder)).length).toBeGreaterThan(before);
+      expect((await stored.names()).length).toBeGreaterThan(before);
 
-      server = await startProcess(temp.dir, port);
+      server = await startProcess(temp.dir, port, storeEnv());
       await server.kill();
-      const config = testConfig(temp.dir);
-      await sweepMedia(
-        {
-          db,
-          media: { store: openMediaStore(config), links: null as never, thumbnails: null as never },
-          config,
-        },
-        Date.now() + 3 * hour,
-      );
+      const media = {
+        store: openMediaStore(config),
+        links: null as never,
+        thumbnails: null as never,
+      };
+      await sweepMedia({ db, media, config }, Date.now() + 3 * hour);
       const rows = await db.selectFrom('media').select(['file_name', 'thumb_name']).execute();
-      expect((await readdir(folder)).sort()).toEqual(
+      expect(await stored.names()).toEqual(
         rows
           .flatMap((row) => [row.file_name, ...(row.thumb_name === null ? [] : [row.thumb_name])])
           .sort(),
       );
       expect(await readdir(uploadTempDir(config))).toEqual([]);
-      await db.destroy();
     } finally {
+      await server?.kill();
+      await db.destroy();
       await temp.remove();
     }
   }, 60_000);
