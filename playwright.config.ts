@@ -28,7 +28,8 @@ export const dataDir = process.env.E2E_DATA_DIR;
 const onS3 = process.env.E2E_MEDIA_STORE === 's3';
 const s3Port = Number(process.env.E2E_S3_PORT ?? port + 1);
 const s3Env = {
-  E2E_S3_PORT: String(s3Port),
+  S3RVER_PORT: String(s3Port),
+  S3RVER_BUCKET: 'kmx-e2e',
   MEDIA_STORE: 's3://kmx-e2e/media',
   S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
   S3_FORCE_PATH_STYLE: '1',
@@ -50,7 +51,7 @@ const appServer = {
   },
 };
 const s3Server = {
-  command: 'node --import tsx e2e/s3server.ts',
+  command: 'node --import tsx scripts/s3server.ts',
   port: s3Port,
   reuseExistingServer: false,
   timeout: 30_000,
