@@ -115,6 +115,22 @@ export function sendUpload(
   });
 }
 
+/** DeleteImageVideo of `ids`, listed as the editing screen lists them. */
+export const deleteItems = (
+  app: FastifyInstance,
+  token: string,
+  ids: readonly string[],
+): Promise<LightMyRequestResponse> =>
+  app.inject({
+    method: 'POST',
+    url: '/api/usersApi',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(token) },
+    payload: new URLSearchParams({
+      method: 'DeleteImageVideo',
+      ids: ids.map((id) => `${id} "," `).join(''),
+    }).toString(),
+  });
+
 /** GET of an address the server gave, on the app under test. */
 export const getMedia = (
   app: FastifyInstance,

@@ -1,11 +1,20 @@
 import { readdir } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir } from '../src/store/uploads.ts';
-import { addressFields, filePart, getMedia, helpVideo, jpeg, sendUpload } from './_media.ts';
+import {
+  addressFields,
+  deleteItems,
+  filePart,
+  getMedia,
+  helpVideo,
+  jpeg,
+  sendUpload,
+} from './_media.ts';
 import { startS3, type S3Server } from './_s3.ts';
 import {
   addAccount,
@@ -15,7 +24,6 @@ import {
   startServer,
   type TestServer,
 } from './_util.ts';
-import { Readable } from 'node:stream';
 
 // The same uploads, addresses and removals on both stores: the local folder and an S3 bucket
 // (a real S3-protocol server on loopback), the latter answered by redirect or by proxy.
@@ -187,18 +195,7 @@ describe.each(stores)('media in %s', (_store, env) => {
 
   it('stops serving a deleted item at once and removes its files', async () => {
     const [image] = registered.images;
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/api/usersApi',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        authorization: `Bearer ${token}`,
-      },
-      payload: new URLSearchParams({
-        method: 'DeleteImageVideo',
-        ids: `${image?.id} "," `,
-      }).toString(),
-    });
+    const response = await deleteItems(server.app, token, [image?.id ?? '']);
     expect(envelopeOf(response).status).toBe(200);
     for (const url of [image?.file, image?.thumb]) {
       expect((await getMedia(server.app, url ?? '')).statusCode).toBe(404);

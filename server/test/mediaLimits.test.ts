@@ -13,6 +13,7 @@ import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
   addressFields,
   blackPng,
+  deleteItems,
   filePart,
   getMedia,
   helpVideo,
@@ -208,18 +209,7 @@ describe('a file without its row', () => {
     expect((await getMedia(server.app, image?.file ?? '')).statusCode).toBe(200);
 
     failRemoval = true;
-    const removed = await server.app.inject({
-      method: 'POST',
-      url: '/api/usersApi',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        authorization: `Bearer ${token}`,
-      },
-      payload: new URLSearchParams({
-        method: 'DeleteImageVideo',
-        ids: `${image?.id} "," `,
-      }).toString(),
-    });
+    const removed = await deleteItems(server.app, token, [image?.id ?? '']);
     failRemoval = false;
     expect(envelopeOf(removed).status).toBe(200);
     expect(await readdir(mediaDir(server.config))).toHaveLength(2);
