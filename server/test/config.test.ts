@@ -20,6 +20,12 @@ describe('config', () => {
       maxFiles: 100,
       sessionDays: 30,
       logLevel: 'info',
+      mediaStore: { kind: 'local' },
+      mediaUrlSecret: null,
+      mediaUrlSeconds: 24 * 3600,
+      maxMediaPerAddress: 60,
+      maxAddressMediaBytes: 3 * 1024 * 1024 * 1024,
+      maxImagePixels: 40_000_000,
     });
   });
 
@@ -52,6 +58,27 @@ describe('config', () => {
       { SMTP_URL: 'smtps://user:pw@mail.example:465' },
       { smtpUrl: 'smtps://user:pw@mail.example:465' },
     ],
+    [
+      {
+        MEDIA_STORE: 's3://kmx-media/prod/photos/',
+        S3_ENDPOINT: 'https://minio.example:9000/',
+        S3_FORCE_PATH_STYLE: '1',
+        MEDIA_PROXY: 'true',
+      },
+      {
+        mediaStore: {
+          kind: 's3',
+          bucket: 'kmx-media',
+          prefix: 'prod/photos',
+          endpoint: 'https://minio.example:9000',
+          region: 'us-east-1',
+          forcePathStyle: true,
+          proxy: true,
+        },
+      },
+    ],
+    [{ MEDIA_STORE: 's3://kmx-media' }, { mediaStore: { bucket: 'kmx-media', prefix: '' } }],
+    [{ MEDIA_URL_HOURS: '2' }, { mediaUrlSeconds: 7200 }],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -73,6 +100,13 @@ describe('config', () => {
     [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ MEDIA_STORE: 'gs://bucket' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 's3://Bucket_Name/x' }, 'MEDIA_STORE'],
+    [{ S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+    [{ MEDIA_URL_SECRET: 'short' }, 'MEDIA_URL_SECRET'],
+    [{ MAX_MEDIA_PER_ADDRESS: '0' }, 'MAX_MEDIA_PER_ADDRESS'],
+    [{ MAX_IMAGE_PIXELS: '300000000' }, 'MAX_IMAGE_PIXELS'],
+    [{ UPLOAD_MAX_MINUTES: '0' }, 'UPLOAD_MAX_MINUTES'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

@@ -56,7 +56,11 @@ export async function mediaUrlSecret(config: Config): Promise<Buffer> {
   } catch (error) {
     if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
   }
-  const text = (await readFile(file, 'utf8')).trim();
-  if (text.length < 32) throw new Error(`${file} holds no usable secret`);
-  return Buffer.from(text);
+  // Another server may have made the file an instant ago and be writing it still.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (text.length >= 32) return Buffer.from(text);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${file} holds no usable secret`);
 }
