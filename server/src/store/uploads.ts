@@ -312,12 +312,9 @@ async function newName(staging: Staging, ext: string): Promise<string> {
 }
 
 async function discard(staging: Staging): Promise<void> {
-  try {
-    await staging.ctx.media.store.remove(staging.names);
-  } catch (error) {
-    // The names stay listed until they lapse; then a sweep removes what is left.
+  await staging.ctx.media.store.remove(staging.names).catch((error: unknown) => {
+    // No longer listed as pending, what is left is a file without a row: a sweep takes it.
     staging.ctx.logger.warn({ err: error, names: staging.names }, 'failed upload left files');
-    return;
-  }
+  });
   await staging.quota.drop();
 }
