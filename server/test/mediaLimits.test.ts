@@ -334,7 +334,9 @@ function watchedStore(config: Config): Watched {
 describe.each([
   ['the local folder', () => ({})],
   ['an S3 bucket', () => s3.env(`crash-${process.env.VITEST_POOL_ID ?? 0}`)],
-])('a server killed during uploads to %s', (_store, storeEnv) => {
+])('a server killed during uploads to %s', (store, storeEnv) => {
+  // Each store its own account: under test:pg both share this file's database.
+  const userId = `u-crash-${store.replace(/\W+/g, '-').toLowerCase()}`;
   it('leaves, after a restart and one sweep, exactly the files that have rows', async () => {
     const temp = await tempDir();
     const port = 17420 + Number(process.env.VITEST_POOL_ID ?? 0);
@@ -344,17 +346,17 @@ describe.each([
     let server: { kill(): Promise<void> } | undefined;
     try {
       server = await startProcess(temp.dir, port, storeEnv());
-      const token = await addAccount(db, 'user', 'u-crash');
+      const token = await addAccount(db, 'user', userId);
       const kept = await sendUpload(
         { inject: (options: object) => injectOver(port, options) } as never,
         token,
-        [...addressFields('u-crash'), filePart('image[0]', photo)],
+        [...addressFields(userId), filePart('image[0]', photo)],
       );
       expect(kept.statusCode).toBe(200);
 
       // Killed in the middle of a video part: what it staged stays behind.
       const video = multipartBody([
-        ...addressFields('u-crash', 'EditAddress'),
+        ...addressFields(userId, 'EditAddress'),
         filePart('video_thumb[0]', photo),
         filePart('video[0]', Buffer.concat([helpVideo, Buffer.alloc(12 * 1024 * 1024)])),
       ]);
@@ -367,7 +369,16 @@ describe.each([
       );
       await vi.waitFor(
         async () => {
-          const pending = await db.selectFrom('media_pending').select('name').execute();
+          const pending = await db
+            .selectFrom('media_pending')
+            .innerJoin(
+              'media_reservations',
+              'media_reservations.id',
+              'media_pending.reservation_id',
+            )
+            .select('name')
+            .where('media_reservations.user_id', '=', userId)
+            .execute();
           expect(pending).toHaveLength(2);
         },
         { timeout: 10_000 },
@@ -379,7 +390,7 @@ describe.each([
       // Killed while the files of a finished request are stored, before their rows commit.
       server = await startProcess(temp.dir, port, storeEnv());
       const many = multipartBody([
-        ...addressFields('u-crash', 'EditAddress'),
+        ...addressFields(userId, 'EditAddress'),
         ...Array.from({ length: 40 }, (_, i) => filePart(`image[${i}]`, photo)),
       ]);
       const before = (await stored.names()).length;
@@ -400,7 +411,12 @@ describe.each([
         thumbnails: null as never,
       };
       await sweepMedia({ db, media, config }, Date.now() + 3 * hour);
-      const rows = await db.selectFrom('media').select(['file_name', 'thumb_name']).execute();
+      const rows = await db
+        .selectFrom('media')
+        .innerJoin('addresses', 'addresses.id', 'media.address_id')
+        .select(['file_name', 'thumb_name'])
+        .where('addresses.user_id', '=', userId)
+        .execute();
       expect(await stored.names()).toEqual(
         rows
           .flatMap((row) => [row.file_name, ...(row.thumb_name === null ? [] : [row.thumb_name])])
