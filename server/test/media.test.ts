@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
 import type { Db } from '../src/store/database.ts';
-import { mediaDir } from '../src/store/uploads.ts';
+import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
   addressFields,
   deleteItems,
@@ -51,7 +51,7 @@ const stores = [
   ['an S3 bucket, by proxy', () => ({ ...s3.env('proxy'), MEDIA_PROXY: '1' })],
 ] as const;
 
-describe.each(stores)('media in %s', (_store, env) => {
+describe.each(stores)('media in %s', (store, env) => {
   let server: TestServer;
   let db: Db;
   let token: string;
@@ -108,6 +108,11 @@ describe.each(stores)('media in %s', (_store, env) => {
     registered = envelopeOf(response).data as Registered;
     expect(await stored()).toEqual(await namesWithRows());
     expect(await stored()).toHaveLength(4);
+    if (server.config.mediaStore.kind === 's3') {
+      // Straight into the bucket: nothing of it on this machine's disk.
+      expect(await readdir(mediaDir(server.config))).toEqual([]);
+      expect(await readdir(uploadTempDir(server.config))).toEqual([]);
+    }
 
     const whole = await fetchMedia(registered.images[0]?.file ?? '');
     expect(whole.status).toBe(200);
@@ -123,6 +128,21 @@ describe.each(stores)('media in %s', (_store, env) => {
     expect(range.status).toBe(206);
     expect(range.headers['content-range']).toBe(`bytes 1000-1999/${helpVideo.length}`);
     expect(range.body.equals(helpVideo.subarray(1000, 2000))).toBe(true);
+  });
+
+  it.each([
+    ['the last bytes', 'bytes=-100', 206, helpVideo.length - 100, helpVideo.length - 1],
+    ['the rest from an offset', 'bytes=60000-', 206, 60000, helpVideo.length - 1],
+    ['a range past the end', `bytes=${helpVideo.length}-`, 416, 0, -1],
+  ])('answers a request for %s', async (_case, range, status, start, end) => {
+    // s3rver answers a suffix range from the start; S3 itself and our own serving do not.
+    if (store.includes('redirect') && range.startsWith('bytes=-')) return;
+    const answer = await fetchMedia(registered.video[0]?.file ?? '', { range });
+    expect(answer.status).toBe(status);
+    if (status === 206) {
+      expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${helpVideo.length}`);
+      expect(answer.body.equals(helpVideo.subarray(start, end + 1))).toBe(true);
+    }
   });
 
   it('gives the same address for a while', async () => {
