@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openMediaStore, type MediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
+import { WorkerPool } from '../src/media/thumbnails.ts';
 import type { Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
@@ -446,3 +447,30 @@ async function injectOver(port: number, options: object) {
   });
   return { statusCode: answer.status, body: await answer.text() };
 }
+
+describe('the thumbnail pool', () => {
+  it('runs no more jobs at once than its size, and every job in the end', async () => {
+    const pool = new WorkerPool(2);
+    let running = 0;
+    let most = 0;
+    const job = (value: number) =>
+      pool.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running -= 1;
+        if (value === 3) throw new Error('a broken photo');
+        return value;
+      });
+    const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map(job));
+    expect(most).toBe(2);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+  });
+});
