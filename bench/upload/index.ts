@@ -18,6 +18,7 @@ import {
   startServer,
   verdict,
 } from '../_util.ts';
+import { ftyp, moov } from '../../server/test/_boxes.ts';
 
 // One 500 MB video registered with AddAddress over loopback, streamed from disk: how fast it
 // goes beside a plain copy of the same bytes on the same disk, and how much resident memory the
@@ -27,23 +28,13 @@ const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
 const boundary = '----kmx-bench-upload-5c1e';
 
-function box(type: string, ...body: Buffer[]): Buffer {
-  const content = Buffer.concat(body);
-  const header = Buffer.alloc(8);
-  header.writeUInt32BE(content.length + 8, 0);
-  header.write(type, 4, 'latin1');
-  return Buffer.concat([header, content]);
-}
-
 /**
  * A file that reads as MP4: an `ftyp` box, one `mdat` box of random bytes, and the index (`moov`)
  * with one video track at the end, as a phone that records without "fast start" writes it.
  */
 async function writeVideo(file: string): Promise<void> {
-  const ftyp = box('ftyp', Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'));
-  const hdlr = box('hdlr', Buffer.alloc(8), Buffer.from('vide'), Buffer.alloc(13));
-  const moov = box('moov', box('mvhd', Buffer.alloc(100)), box('trak', box('mdia', hdlr)));
-  const mdatBytes = videoBytes - ftyp.length - moov.length;
+  const index = moov('vide');
+  const mdatBytes = videoBytes - ftyp.length - index.length;
   const mdatHeader = Buffer.alloc(8);
   mdatHeader.writeUInt32BE(mdatBytes, 0);
   mdatHeader.write('mdat', 4, 'latin1');
@@ -57,7 +48,7 @@ async function writeVideo(file: string): Promise<void> {
       written += chunk.length;
       yield chunk;
     }
-    yield moov;
+    yield index;
   }, createWriteStream(file));
 }
 

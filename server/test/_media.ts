@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { box, ftyp, moov } from './_boxes.ts';
 import { bearer, multipartBody, publicUrl, type MultipartPart } from './_util.ts';
 
 // Files and requests the media tests share: real photos, videos and containers of our own.
@@ -16,30 +17,12 @@ export const jpeg = (width: number, height: number): Promise<Buffer> =>
     .jpeg()
     .toBuffer();
 
-function box(type: string, ...body: Buffer[]): Buffer {
-  const content = Buffer.concat(body);
-  const header = Buffer.alloc(8);
-  header.writeUInt32BE(content.length + 8, 0);
-  header.write(type, 4, 'latin1');
-  return Buffer.concat([header, content]);
-}
-const ftyp = box('ftyp', Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41'));
-/** A track box whose handler says what the track carries ('vide', 'soun'). */
-const trak = (handler: string) =>
-  box(
-    'trak',
-    box(
-      'mdia',
-      box('hdlr', Buffer.alloc(8), Buffer.from(handler), Buffer.alloc(12), Buffer.from([0])),
-    ),
-  );
-
 /** An MP4 whose index comes after `mdatBytes` of media data, or none at all. */
 export function mp4(mdatBytes: number, handler: string | null): Buffer {
   return Buffer.concat([
     ftyp,
     box('mdat', Buffer.alloc(mdatBytes)),
-    ...(handler === null ? [] : [box('moov', box('mvhd', Buffer.alloc(100)), trak(handler))]),
+    ...(handler === null ? [] : [moov(handler)]),
   ]);
 }
 
