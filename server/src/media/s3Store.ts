@@ -16,9 +16,12 @@ import type { MediaStore, StoredFile } from './store.ts';
 
 type S3Config = Extract<MediaStoreConfig, { kind: 's3' }>;
 
-/** The smallest part S3 takes; an upload holds at most this times `partsInFlight` in memory. */
+/**
+ * The smallest part S3 takes, sent one at a time: an upload holds one part in memory. Two at a
+ * time went no faster against a store that was itself the limit, and took up to twice the memory.
+ */
 const partBytes = 5 * 1024 * 1024;
-const partsInFlight = 2;
+const partsInFlight = 1;
 
 /**
  * Media as objects of an S3-compatible bucket under the configured prefix. A file streams into
