@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildConfig, readEnv, type RawEnv } from '../src/config.ts';
+import { directMediaOrigin } from '../src/media/store.ts';
 
 const cwd = '/srv/kmx';
 
@@ -133,4 +134,30 @@ describe('config', () => {
       MAIL_FROM: 'a@b.c',
     });
   });
+
+  it.each([
+    [{}, null],
+    [{ MEDIA_STORE: 's3://kmx-media/p', MEDIA_PROXY: '1' }, null],
+    [
+      { MEDIA_STORE: 's3://kmx-media/p', S3_REGION: 'eu-west-1' },
+      'https://kmx-media.s3.eu-west-1.amazonaws.com',
+    ],
+    [
+      {
+        MEDIA_STORE: 's3://kmx-media',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_FORCE_PATH_STYLE: '1',
+      },
+      'http://127.0.0.1:9000',
+    ],
+    [
+      { MEDIA_STORE: 's3://kmx-media', S3_ENDPOINT: 'https://r2.example.com' },
+      'https://kmx-media.r2.example.com',
+    ],
+  ] as [RawEnv, string | null][])(
+    'names the origin media come from directly for %o',
+    (raw, origin) => {
+      expect(directMediaOrigin(buildConfig(raw, cwd))).toBe(origin);
+    },
+  );
 });
