@@ -47,6 +47,9 @@ const appServer = {
     DATA_DIR: dataDir,
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     LOG_LEVEL: 'warn',
+    // Every test signs up from this one machine.
+    SIGNUPS_PER_HOUR: '100000',
+    SIGNUPS_PER_DAY: '100000',
     ...(onS3 ? s3Env : {}),
   },
 };

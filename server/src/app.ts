@@ -12,8 +12,11 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
 import { registerMediaRoute } from './media/serve.ts';
@@ -26,6 +29,7 @@ import { pathOf, registerFiles } from './web.ts';
 export interface AppOverrides {
   clock?: Clock;
   mailer?: Mailer;
+  mailQueueTimings?: MailQueueTimings;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
   /** A media store standing in for the configured one (tests of a failing store). */
@@ -58,7 +62,13 @@ export async function buildApp(
     throw error;
   }
 
-  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: formBodyLimit,
+    // Without named proxies `request.ip` is the peer: a forwarded-for header anyone can write
+    // is believed only from the proxies in front of us.
+    trustProxy: config.trustProxy ?? false,
+  });
   // Runs once the server has stopped taking requests: uploads it cut off still remove their
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
@@ -67,7 +77,7 @@ export async function buildApp(
   });
 
   const clock = overrides.clock ?? systemClock;
-  const ctx: AppContext = {
+  const mailContext = {
     config,
     db,
     clock,
@@ -80,6 +90,12 @@ export async function buildApp(
       thumbnails: new WorkerPool(config.thumbnailWorkers),
     },
   };
+  const mailQueue = createMailQueue(
+    mailContext,
+    { [recoveryCodeMail]: sendRecoveryCode },
+    overrides.mailQueueTimings,
+  );
+  const ctx: AppContext = { ...mailContext, mailQueue };
   const endpoints = overrides.endpoints ?? productEndpoints;
 
   // Only the two encodings the app sends; anything else (JSON, text) is answered with 415.
@@ -96,6 +112,8 @@ export async function buildApp(
       headerPairs: 2000,
     },
   });
+
+  await registerSecurityHeaders(app, config);
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
@@ -139,10 +157,14 @@ export async function buildApp(
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  let stopMailQueue = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
+    stopMailQueue = mailQueue.start();
   });
-  app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('preClose', async () => {
+    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+  });
   await app.ready();
   return app;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,11 @@ export interface RawEnv {
   MAX_FILES?: string;
   SESSION_DAYS?: string;
   SEARCHES_PER_MINUTE?: string;
+  SEARCHES_PER_MINUTE_PER_ADDRESS?: string;
+  SIGNUPS_PER_HOUR?: string;
+  SIGNUPS_PER_DAY?: string;
+  TRUST_PROXY?: string;
+  MEDIA_ORIGIN?: string;
   SHUTDOWN_GRACE_SECONDS?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
@@ -54,6 +60,11 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_FILES',
   'SESSION_DAYS',
   'SEARCHES_PER_MINUTE',
+  'SEARCHES_PER_MINUTE_PER_ADDRESS',
+  'SIGNUPS_PER_HOUR',
+  'SIGNUPS_PER_DAY',
+  'TRUST_PROXY',
+  'MEDIA_ORIGIN',
   'SHUTDOWN_GRACE_SECONDS',
   'WEB_DIR',
   'CONTENT_DIR',
@@ -156,8 +167,23 @@ export interface Config {
   maxVideoBytes: number;
   maxFiles: number;
   sessionDays: number;
-  /** Address searches allowed per minute, per corporate account and per client address. */
+  /** Address searches allowed per minute and corporate account. */
   searchesPerMinute: number;
+  /**
+   * Address searches allowed per minute and client address, whatever the accounts: well above
+   * one account's, so many deliverers behind one address are not stopped.
+   */
+  searchesPerMinutePerAddress: number;
+  /** Sign-ups (and sign-ups of e-mails that already have an account) per client address. */
+  signupsPerHour: number;
+  signupsPerDay: number;
+  /**
+   * Addresses and ranges of the proxies in front of the server; a request from one of them is
+   * taken to come from the client X-Forwarded-For names. Null: the direct peer is the client.
+   */
+  trustProxy: string[] | null;
+  /** An origin besides our own that serves media (object storage), or null. */
+  mediaOrigin: string | null;
   /** After a stop signal, how long requests still running may take before they are cut. */
   shutdownGraceSeconds: number;
   webDir: string;
@@ -202,6 +228,8 @@ const defaultContentDir = path.resolve(sourceDir, '../content');
 export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
   const port = integer(raw, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, raw.DATA_DIR ?? './data');
+  const mediaStore = mediaStoreConfig(raw);
+  const searchesPerMinute = integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000);
   return {
     port,
     host: raw.HOST ?? '0.0.0.0',
@@ -214,7 +242,17 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     maxVideoBytes: integer(raw, 'MAX_VIDEO_BYTES', 1024 * MB, 1, Number.MAX_SAFE_INTEGER),
     maxFiles: integer(raw, 'MAX_FILES', 100, 1, 10_000),
     sessionDays: integer(raw, 'SESSION_DAYS', 30, 1, 3650),
-    searchesPerMinute: integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000),
+    searchesPerMinute,
+    searchesPerMinutePerAddress: integer(
+      raw,
+      'SEARCHES_PER_MINUTE_PER_ADDRESS',
+      10 * searchesPerMinute,
+      1,
+      1_000_000_000,
+    ),
+    signupsPerHour: integer(raw, 'SIGNUPS_PER_HOUR', 10, 1, 1_000_000_000),
+    signupsPerDay: integer(raw, 'SIGNUPS_PER_DAY', 50, 1, 1_000_000_000),
+    trustProxy: trustProxy(raw.TRUST_PROXY),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
@@ -222,7 +260,8 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
     google: googleConfig(raw),
     facebook: facebookConfig(raw),
-    mediaStore: mediaStoreConfig(raw),
+    mediaStore,
+    mediaOrigin: mediaOrigin(raw.MEDIA_ORIGIN) ?? directMediaOrigin(mediaStore),
     mediaUrlSecret: mediaUrlSecret(raw.MEDIA_URL_SECRET),
     mediaUrlSeconds: integer(raw, 'MEDIA_URL_HOURS', 24, 1, 24 * 7) * 3600,
     maxMediaPerAddress: integer(raw, 'MAX_MEDIA_PER_ADDRESS', 60, 1, 100_000),
@@ -424,11 +463,63 @@ function mediaStoreConfig(raw: RawEnv): MediaStoreConfig {
   };
 }
 
+/**
+ * The origin browsers fetch media from besides ours (the bucket a media address redirects to);
+ * null when every media byte comes from this server.
+ */
+function directMediaOrigin(store: MediaStoreConfig): string | null {
+  if (store.kind !== 's3' || store.proxy) return null;
+  if (store.endpoint !== null) {
+    const endpoint = new URL(store.endpoint);
+    if (store.forcePathStyle) return endpoint.origin;
+    return `${endpoint.protocol}//${store.bucket}.${endpoint.host}`;
+  }
+  return store.forcePathStyle
+    ? `https://s3.${store.region}.amazonaws.com`
+    : `https://${store.bucket}.s3.${store.region}.amazonaws.com`;
+}
+
 function mediaUrlSecret(text: string | undefined): string | null {
   if (text === undefined) return null;
   // A guessable secret makes every signature guessable.
   if (text.length < 32) throw new ConfigError('MEDIA_URL_SECRET', 'must be at least 32 characters');
   return text;
+}
+
+/** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  const entries = commaList(text);
+  if (entries.length === 0) throw new ConfigError('TRUST_PROXY', 'names no proxy');
+  for (const entry of entries) {
+    if (proxyRangeNames.includes(entry)) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const maxPrefix = version === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (version === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `expected addresses or ranges (10.0.0.1, 10.0.0.0/8, ${proxyRangeNames.join(', ')}), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function mediaOrigin(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const url = new URL(serviceUrl('MEDIA_ORIGIN', text));
+  if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+    throw new ConfigError(
+      'MEDIA_ORIGIN',
+      `expected an origin such as https://media.example.org, got "${text}"`,
+    );
+  }
+  return url.origin;
 }
 
 function logLevel(text: string): LogLevel {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail.ts';
+import type { MailQueue } from './mailQueue.ts';
 import type { MediaLinks } from './media/links.ts';
 import type { MediaStore } from './media/store.ts';
 import type { WorkerPool } from './media/thumbnails.ts';
@@ -24,6 +25,8 @@ export interface AppContext {
   db: Kysely<Database>;
   clock: Clock;
   mailer: Mailer;
+  /** Mail to send after the answer. */
+  mailQueue: Pick<MailQueue, 'add'>;
   logger: FastifyBaseLogger;
   content: ContentInfo;
   media: MediaServices;

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildConfig, readEnv, type RawEnv } from '../src/config.ts';
-import { directMediaOrigin } from '../src/media/store.ts';
 
 const cwd = '/srv/kmx';
 
@@ -20,6 +19,12 @@ describe('config', () => {
       maxVideoBytes: 1024 * 1024 * 1024,
       maxFiles: 100,
       sessionDays: 30,
+      searchesPerMinute: 60,
+      searchesPerMinutePerAddress: 600,
+      signupsPerHour: 10,
+      signupsPerDay: 50,
+      trustProxy: null,
+      mediaOrigin: null,
       logLevel: 'info',
       mediaStore: { kind: 'local' },
       mediaUrlSecret: null,
@@ -80,6 +85,12 @@ describe('config', () => {
     ],
     [{ MEDIA_STORE: 's3://kmx-media' }, { mediaStore: { bucket: 'kmx-media', prefix: '' } }],
     [{ MEDIA_URL_HOURS: '2' }, { mediaUrlSeconds: 7200 }],
+    [{ SEARCHES_PER_MINUTE: '20' }, { searchesPerMinutePerAddress: 200 }],
+    [
+      { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' },
+      { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
+    ],
+    [{ MEDIA_ORIGIN: 'https://media.example.org/' }, { mediaOrigin: 'https://media.example.org' }],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -108,6 +119,14 @@ describe('config', () => {
     [{ MAX_MEDIA_PER_ADDRESS: '0' }, 'MAX_MEDIA_PER_ADDRESS'],
     [{ MAX_IMAGE_PIXELS: '300000000' }, 'MAX_IMAGE_PIXELS'],
     [{ UPLOAD_MAX_MINUTES: '0' }, 'UPLOAD_MAX_MINUTES'],
+    [{ SIGNUPS_PER_HOUR: '0' }, 'SIGNUPS_PER_HOUR'],
+    [{ SEARCHES_PER_MINUTE_PER_ADDRESS: 'many' }, 'SEARCHES_PER_MINUTE_PER_ADDRESS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ MEDIA_ORIGIN: 'https://media.example.org/bucket' }, 'MEDIA_ORIGIN'],
+    [{ MEDIA_ORIGIN: 'media.example.org' }, 'MEDIA_ORIGIN'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });
@@ -155,9 +174,9 @@ describe('config', () => {
       'https://kmx-media.r2.example.com',
     ],
   ] as [RawEnv, string | null][])(
-    'names the origin media come from directly for %o',
+    'lets the pages load media from the bucket of %o',
     (raw, origin) => {
-      expect(directMediaOrigin(buildConfig(raw, cwd))).toBe(origin);
+      expect(buildConfig(raw, cwd).mediaOrigin).toBe(origin);
     },
   );
 });

@@ -48,20 +48,3 @@ export function openMediaStore(config: Config): MediaStore {
     ? new S3MediaStore(config.mediaStore)
     : new LocalMediaStore(config.dataDir);
 }
-
-/**
- * The origin browsers fetch media from besides ours (the bucket a media address redirects to),
- * for a Content-Security-Policy to allow; null when every media byte comes from this server.
- */
-export function directMediaOrigin(config: Config): string | null {
-  const store = config.mediaStore;
-  if (store.kind !== 's3' || store.proxy) return null;
-  if (store.endpoint !== null) {
-    const endpoint = new URL(store.endpoint);
-    if (store.forcePathStyle) return endpoint.origin;
-    return `${endpoint.protocol}//${store.bucket}.${endpoint.host}`;
-  }
-  return store.forcePathStyle
-    ? `https://s3.${store.region}.amazonaws.com`
-    : `https://${store.bucket}.s3.${store.region}.amazonaws.com`;
-}

@@ -37,6 +37,8 @@ export interface UsersTable {
   google_id: string | null;
   facebook_id: string | null;
   language_id: string | null;
+  /** 1 once the owner proved the e-mail (a provider's proof, a recovery code); else 0. */
+  email_verified: Defaulted<number>;
   created_at: number;
 }
 
@@ -136,6 +138,18 @@ export interface MediaPendingTable {
   expires_at: number;
 }
 
+export interface MailJobsTable {
+  id: string;
+  /** What to send, e.g. "recovery-code". */
+  kind: string;
+  /** JSON of what the kind needs to write the mail. */
+  payload: string;
+  attempts: Defaulted<number>;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  created_at: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   labels: LabelsTable;
@@ -151,6 +165,7 @@ export interface Database {
   media: MediaTable;
   media_reservations: MediaReservationsTable;
   media_pending: MediaPendingTable;
+  mail_jobs: MailJobsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
@@ -165,3 +180,4 @@ export type NewAddress = Insertable<AddressesTable>;
 export type AddressUpdate = Updateable<AddressesTable>;
 export type Media = Selectable<MediaTable>;
 export type NewMedia = Insertable<MediaTable>;
+export type MailJob = Selectable<MailJobsTable>;
