@@ -1,0 +1,2 @@
+/** Phones get sign-in answers from the providers' SDKs; there is no redirect page to finish. */
+export async function completeAuthRedirect(): Promise<void> {}
