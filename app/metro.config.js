@@ -1,4 +1,5 @@
 // Expo's defaults, with react-native-paper's icon font left out (see src/components/NoIcon.tsx).
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro reads this file as CommonJS. */
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 

@@ -1,4 +1,4 @@
-import type { completeAuthRedirect as Contract } from './authRedirect';
+import type { CompleteAuthRedirect } from './authRedirect.types';
 
 /**
  * The providers' OAuth pages come back to this app's page inside the popup that sign-in opened;
@@ -8,4 +8,4 @@ export const completeAuthRedirect = (async () => {
   if (typeof window === 'undefined' || !window.opener) return;
   const WebBrowser = await import('expo-web-browser');
   WebBrowser.maybeCompleteAuthSession();
-}) satisfies typeof Contract;
+}) satisfies CompleteAuthRedirect;
