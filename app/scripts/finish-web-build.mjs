@@ -13,7 +13,7 @@ import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(appDir, process.argv[2] ?? 'dist');
+const distDir = path.resolve(appDir, process.argv[2] ?? 'dist');
 const require = createRequire(path.join(appDir, 'package.json'));
 const appJson = JSON.parse(await readFile(path.join(appDir, 'app.json'), 'utf8')).expo;
 
