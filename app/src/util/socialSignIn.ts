@@ -1,3 +1,4 @@
+import * as social from '../platform/social';
 import { debugLog } from './debugLog';
 import { JsonObject } from './json';
 import { Envelope, FailureForm, Field, request, RequestScreen } from './ServerApi';
@@ -18,19 +19,6 @@ export interface SocialPerson {
   proof: Field;
 }
 
-// The providers' libraries are their own download, started as soon as an account screen has
-// loaded this module, so that they are there by the time a button is tapped.
-type SocialModule = typeof import('../platform/social');
-let socialModule: Promise<SocialModule> | undefined;
-function social(): Promise<SocialModule> {
-  socialModule ??= import('../platform/social').catch((error: unknown) => {
-    socialModule = undefined;
-    throw error;
-  });
-  return socialModule;
-}
-social().catch(() => undefined);
-
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 const PICTURE_SIZE = 100;
 
@@ -45,7 +33,7 @@ function describe(error: unknown): string {
  */
 export async function signInWithGoogle(login: (person: SocialPerson) => unknown): Promise<void> {
   try {
-    const result = await (await social()).googleSignIn();
+    const result = await social.googleSignIn();
     if (result.type === 'cancelled') {
       debugLog('Google sign-in was cancelled');
       return;
@@ -74,20 +62,19 @@ export async function signInWithGoogle(login: (person: SocialPerson) => unknown)
  */
 export async function logInWithFacebook(login: (person: SocialPerson) => unknown): Promise<void> {
   try {
-    const provider = await social();
-    const result = await provider.facebookLogIn(FACEBOOK_PERMISSIONS);
+    const result = await social.facebookLogIn(FACEBOOK_PERMISSIONS);
     if (result.type === 'error') {
       debugLog(`Error while log in: ${result.error}`);
       return;
     }
     if (result.type === 'cancelled') return;
     const { accessToken } = result;
-    const profile = await provider.facebookProfile(accessToken);
+    const profile = await social.facebookProfile(accessToken);
     if (!profile) return;
     debugLog(`Hello, ${profile.name ?? ''}! You ID: ${profile.userId}`);
-    const picture = await provider.facebookPictureUrl(accessToken, PICTURE_SIZE);
+    const picture = await social.facebookPictureUrl(accessToken, PICTURE_SIZE);
     debugLog(`Your profile image: ${picture ?? ''}`);
-    const email = await provider.facebookEmail(accessToken);
+    const email = await social.facebookEmail(accessToken);
     if (!email || !profile.name) return;
     void login({
       loginType: 'facebook',
@@ -105,7 +92,7 @@ export async function logInWithFacebook(login: (person: SocialPerson) => unknown
 /** Ends the Google sign-in, so the next one shows the account chooser again. */
 export async function endGoogleSignIn(): Promise<void> {
   try {
-    await (await social()).googleDisconnect();
+    await social.googleDisconnect();
   } catch (error) {
     debugLog(`caught error ${describe(error)}`);
   }
@@ -113,7 +100,7 @@ export async function endGoogleSignIn(): Promise<void> {
 
 export async function endFacebookLogin(): Promise<void> {
   try {
-    await (await social()).facebookLogOut();
+    await social.facebookLogOut();
   } catch (error) {
     debugLog(`caught error ${describe(error)}`);
   }
