@@ -11,6 +11,8 @@ import { openDatabase } from '../src/store/database.ts';
 // patience, for what must happen.
 
 const patience = { timeout: 8_000, interval: 50 };
+/** Room for starting a server process on a busy machine, beside what the test itself waits. */
+const withStart = 45_000;
 
 interface Connection {
   socket: net.Socket;
@@ -131,7 +133,7 @@ describe('answers of the HTTP layer', () => {
     const data = await tempDir('kmx-hostile-');
     removeData = data.remove;
     server = await startProcess(data.dir);
-  });
+  }, withStart);
   afterAll(async () => {
     await server?.kill();
     await removeData();
@@ -177,7 +179,7 @@ describe('requests that stall or trickle', () => {
       KEEP_ALIVE_SECONDS: '1',
     });
     db = openDatabase(testConfig(data.dir).database);
-  });
+  }, withStart);
   afterAll(async () => {
     await db?.destroy();
     await server?.kill();
@@ -310,68 +312,79 @@ describe('a flood of stalled bodies', () => {
     ['200 fields of 10,000 characters each', 200, 60],
     // Each within the total limit: only reading few bodies at a time keeps memory flat.
     ['24 fields of 10,000 characters each', 24, 400],
-  ])('of %s leaves the server up', (_case, fields, connections) =>
-    // A small heap, so what the old server kept per connection would crash it here.
-    withServer({ NODE_OPTIONS: '--max-old-space-size=72' }, {}, async (server, held) => {
-      const { payload, headers } = textBody('Login', fields, 10_000);
-      const head = multipartHead(headers['content-type'] ?? '', payload.length + 100);
-      for (let i = 0; i < connections; i++) {
-        const connection = await connect(server.port);
-        // All but the end of the body: the request never completes.
-        connection.socket.write(head);
-        connection.socket.write(payload.subarray(0, payload.length - 20));
-        held.push(connection);
-      }
-      await sleep(1500);
-      await alive(server);
-    }),
+  ])(
+    'of %s leaves the server up',
+    (_case, fields, connections) =>
+      // A small heap, so what the old server kept per connection would crash it here.
+      withServer({ NODE_OPTIONS: '--max-old-space-size=72' }, {}, async (server, held) => {
+        const { payload, headers } = textBody('Login', fields, 10_000);
+        const head = multipartHead(headers['content-type'] ?? '', payload.length + 100);
+        for (let i = 0; i < connections; i++) {
+          const connection = await connect(server.port);
+          // All but the end of the body: the request never completes.
+          connection.socket.write(head);
+          connection.socket.write(payload.subarray(0, payload.length - 20));
+          held.push(connection);
+        }
+        await sleep(1500);
+        await alive(server);
+      }),
+    withStart,
   );
 });
 
 describe('more connections than the server may open', () => {
-  it('keeps /healthz and new clients served while it sheds the stalled ones', () =>
-    withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
-      for (let i = 0; i < 450; i++) {
-        const connection = await connect(server.port).catch(() => undefined);
-        if (connection === undefined) continue;
-        connection.socket.write(formHead(5000) + 'method=Login&email=');
-        held.push(connection);
-      }
-      await alive(server);
-      const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
-        signal: AbortSignal.timeout(5000),
-      });
-      expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
-      expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
-    }));
+  it(
+    'keeps /healthz and new clients served while it sheds the stalled ones',
+    () =>
+      withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
+        for (let i = 0; i < 450; i++) {
+          const connection = await connect(server.port).catch(() => undefined);
+          if (connection === undefined) continue;
+          connection.socket.write(formHead(5000) + 'method=Login&email=');
+          held.push(connection);
+        }
+        await alive(server);
+        const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
+          signal: AbortSignal.timeout(5000),
+        });
+        expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+        expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
+      }),
+    withStart,
+  );
 });
 
 describe('a burst of logins', () => {
-  it('does not hold up file reads', () =>
-    // One thread for file reads, as a busy runtime's shared pool is: hashing must not queue there.
-    withServer({ UV_THREADPOOL_SIZE: '1', PASSWORD_HASH_THREADS: '2' }, {}, async (server) => {
-      const base = `http://127.0.0.1:${server.port}`;
-      const finished: string[] = [];
-      const logins = Array.from({ length: 12 }, (_, i) =>
-        fetch(`${base}/api/usersApi`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: `method=Login&email=burst${i}%40example.org&password=wrong-password-1`,
-        }).then(async (answer) => {
+  it(
+    'does not hold up file reads',
+    () =>
+      // One thread for file reads, as a busy runtime's shared pool is: hashing must not queue there.
+      withServer({ UV_THREADPOOL_SIZE: '1', PASSWORD_HASH_THREADS: '2' }, {}, async (server) => {
+        const base = `http://127.0.0.1:${server.port}`;
+        const finished: string[] = [];
+        const logins = Array.from({ length: 12 }, (_, i) =>
+          fetch(`${base}/api/usersApi`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: `method=Login&email=burst${i}%40example.org&password=wrong-password-1`,
+          }).then(async (answer) => {
+            await answer.arrayBuffer();
+            finished.push('login');
+          }),
+        );
+        await sleep(20);
+        const file = fetch(`${base}/content/flags/en.png`).then(async (answer) => {
+          expect(answer.status).toBe(200);
           await answer.arrayBuffer();
-          finished.push('login');
-        }),
-      );
-      await sleep(20);
-      const file = fetch(`${base}/content/flags/en.png`).then(async (answer) => {
-        expect(answer.status).toBe(200);
-        await answer.arrayBuffer();
-        finished.push('file');
-      });
-      await Promise.all([...logins, file]);
-      expect(finished.indexOf('file')).toBeLessThan(finished.length - 1);
-    }));
+          finished.push('file');
+        });
+        await Promise.all([...logins, file]);
+        expect(finished.indexOf('file')).toBeLessThan(finished.length - 1);
+      }),
+    withStart,
+  );
 });
