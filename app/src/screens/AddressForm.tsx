@@ -12,6 +12,7 @@ import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
 import { MediaSection, PickedMedia } from '../components/MediaSection';
+import { useMessageBarClearance } from '../components/MessageBar';
 import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, replaceIfPresent, ScreenProps } from '../navigation/routes';
 import type { LocalFile } from '../platform/filePart.types';
@@ -31,6 +32,7 @@ function required<T>(value: T | undefined, name: string): T {
 /** The first registration of a logged-in person's delivery details, photos and videos. */
 export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) {
   const { busy, screen } = useScreen();
+  const keepBarClear = useMessageBarClearance();
   const [uploaded, setUploaded] = useState<number | undefined>();
   const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
   const [photoList, setPhotoList] = useState<LocalFile[]>([]);
@@ -128,7 +130,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
           onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Videos' })}
         />
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={styles.footer} onLayout={keepBarClear}>
         <CommonGreenButton
           text={LabelStore('BTN_SUBMIT')}
           fontSize={17}

@@ -15,7 +15,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { TokenKeys } from '../util/storedLogin';
+import { TokenKeys } from '../util/storedSession';
 import {
   endFacebookLogin,
   endGoogleSignIn,
@@ -24,7 +24,7 @@ import {
   socialLogin,
   SocialPerson,
 } from '../util/socialSignIn';
-import { useScreen } from '../util/useScreen';
+import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 50;
@@ -53,8 +53,9 @@ export async function recordCustomerLogin(
 }
 
 /** The deliverer's login: corporate or individual deliverer, e-mail and password. */
-export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin'>) {
+export default function CustomerLogin({ navigation, route }: ScreenProps<'CustomerLogin'>) {
   const { busy, screen } = useScreen();
+  useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [corporate, setCorporate] = useState(true);

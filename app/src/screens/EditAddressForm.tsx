@@ -14,6 +14,7 @@ import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
 import { MediaSection, PickedMedia } from '../components/MediaSection';
+import { useMessageBarClearance } from '../components/MessageBar';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
@@ -52,6 +53,7 @@ const REMOVED_ID_SEPARATOR = ' "," ';
 /** The owner's changes to the registered address: texts, new media and removed media. */
 export default function EditAddressForm({ navigation }: ScreenProps<'EditAddressForm'>) {
   const { busy, screen } = useScreen();
+  const keepBarClear = useMessageBarClearance();
   const [uploaded, setUploaded] = useState<number | undefined>();
   const [loaded, setLoaded] = useState(false);
   const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
@@ -235,7 +237,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
               onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Videos' })}
             />
           </ScrollView>
-          <View style={styles.footer}>
+          <View style={styles.footer} onLayout={keepBarClear}>
             <CommonGreenButton
               text={LabelStore('BTN_SAVE')}
               fontSize={17}

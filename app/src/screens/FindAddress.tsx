@@ -24,7 +24,7 @@ import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { forgetLogin } from '../util/storedLogin';
+import { forgetLogin } from '../util/storedSession';
 import { useScreen } from '../util/useScreen';
 
 /** Every address identifier starts with it, so the field opens holding it. */

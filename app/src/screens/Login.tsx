@@ -20,11 +20,12 @@ import {
   socialLogin,
   SocialPerson,
 } from '../util/socialSignIn';
-import { useScreen } from '../util/useScreen';
+import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 /** The individual login with e-mail and password, and the ways to recovery and sign-up. */
-export default function Login({ navigation }: ScreenProps<'Login'>) {
+export default function Login({ navigation, route }: ScreenProps<'Login'>) {
   const { busy, screen } = useScreen();
+  useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const passwordFocus = useRef<TextInput>(null);
