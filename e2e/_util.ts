@@ -103,13 +103,16 @@ export async function logInDeliverer(page: Page): Promise<void> {
   );
   const login = await callApi('customerApi', { method: 'Login', email, password });
   const data = login.data as { id: string; customerUniqid: string; token: string };
-  await page.evaluate((values) => {
-    for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-  }, {
-    customer_id: String(data.id),
-    customer_kmx_id: String(data.customerUniqid),
-    customer_token: data.token,
-  });
+  await page.evaluate(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    {
+      customer_id: String(data.id),
+      customer_kmx_id: String(data.customerUniqid),
+      customer_token: data.token,
+    },
+  );
   // The app reads its settings once, at start.
   await page.reload();
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });

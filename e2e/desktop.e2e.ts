@@ -13,13 +13,13 @@ const photo = (colour: string) =>
 test('on a wide window the app is one centred column of phone width', async ({ page }) => {
   await openHome(page);
   await page.getByText('Register my address').click();
+  const column = await page.getByTestId('login').boundingBox();
   const field = await page.getByTestId('login').getByTestId('email-field').boundingBox();
-  expect(field).not.toBeNull();
+  expect(column!.width).toBeLessThanOrEqual(480);
   expect(field!.width).toBeLessThanOrEqual(480);
-  // Centred: as much window on its left as on its right, within a few pixels.
-  const left = field!.x;
-  const right = 1280 - field!.x - field!.width;
-  expect(Math.abs(left - right)).toBeLessThan(8);
+  // Centred: as much window on its left as on its right.
+  expect(Math.abs(column!.x - (1280 - column!.x - column!.width))).toBeLessThan(2);
+  await page.screenshot({ path: '/tmp/shots-15/desktop-login-en.png' });
 
   await page.getByTestId('login').getByTestId('back-control').click();
   await page.getByTestId('policy-link').click();

@@ -77,7 +77,8 @@ test.describe('a request that gets no answer says so and keeps the input', () =>
     ['offline', (route) => route.abort('internetdisconnected')],
     [
       "a proxy's error page",
-      (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+      (route) =>
+        route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
     ],
   ];
   for (const [name, failure] of failures) {

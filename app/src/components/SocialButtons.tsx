@@ -2,6 +2,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-n
 
 import { colors } from '../util/colors';
 import { images } from '../util/images';
+import { socialProviders } from '../util/socialSignIn';
 import { shadow } from './CommonButton';
 
 function RoundButton({
@@ -26,7 +27,7 @@ function RoundButton({
   );
 }
 
-/** The centred row of the Facebook and the Google sign-in buttons. */
+/** The centred row of the Facebook and the Google sign-in buttons this build can offer. */
 export function SocialButtons({
   onFacebook,
   onGoogle,
@@ -34,11 +35,15 @@ export function SocialButtons({
   onFacebook: () => void;
   onGoogle: () => void;
 }) {
+  const { facebook, google } = socialProviders;
+  if (!facebook && !google) return null;
   return (
     <View style={styles.row}>
-      <RoundButton picture={images.fb_color} onPress={onFacebook} name="facebook" />
-      <View style={styles.gap} />
-      <RoundButton picture={images.google_clr} onPress={onGoogle} name="google" />
+      {facebook ? (
+        <RoundButton picture={images.fb_color} onPress={onFacebook} name="facebook" />
+      ) : null}
+      {facebook && google ? <View style={styles.gap} /> : null}
+      {google ? <RoundButton picture={images.google_clr} onPress={onGoogle} name="google" /> : null}
     </View>
   );
 }

@@ -267,15 +267,19 @@ describe('the answer', () => {
     expect(again.at(-1)).toMatchObject({ name: 'image[0]', filename: photo!.path });
   });
 
-  it('on an ended session forgets the login, shows why and stays', async () => {
+  it('on an ended session forgets the login and gives way to Login, which says why', async () => {
     reply = json({ status: 401, message: 'LBL_SESSION_EXPIRED' }, 401);
     const { routesWithParams: routes } = openForm();
     fill({ name: 'Ray', address: 'a', instructions: 'b' });
     await submitAndWait();
-    expect(messageBarText()).toBe('text of LBL_SESSION_EXPIRED');
     expect(Constant.pref.getString('user_id')).toBe('');
     expect(await readSecret('user_token')).toBe('');
-    expect(routes()?.at(-1)?.name).toBe('AddressForm');
+    await waitFor(() =>
+      expect(routes()?.at(-1)).toMatchObject({
+        name: 'Login',
+        params: { message: 'text of LBL_SESSION_EXPIRED' },
+      }),
+    );
   });
 
   it('stores what came before a missing account id, logs the error and stays', async () => {

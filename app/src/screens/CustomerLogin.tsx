@@ -104,8 +104,8 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordCustomerLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginCustomerBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginCustomerBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
@@ -157,6 +157,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -166,6 +167,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
           label={LabelStore('LBL_PASSWORD')}
           obscured
           focus={passwordFocus}
+          autofill="current-password"
           testID="password-field"
         />
         <View style={styles.actions}>

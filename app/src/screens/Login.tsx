@@ -62,8 +62,8 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordUserLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginUserBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginUserBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
@@ -75,6 +75,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -84,6 +85,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
           label={LabelStore('LBL_PASSWORD')}
           obscured
           focus={passwordFocus}
+          autofill="current-password"
           testID="password-field"
         />
         <View style={styles.actions}>
