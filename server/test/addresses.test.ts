@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
@@ -209,8 +209,11 @@ describe('addresses and their media', () => {
     // The identifier is random: give it a 0 and a 1 so the letters that stand for them count.
     const canonical = `KMX01${registered.uniqueId.slice(5)}`;
     await db.updateTable('addresses').set({ unique_id: canonical }).execute();
+    onTestFinished(async () => {
+      await db.updateTable('addresses').set({ unique_id: registered.uniqueId }).execute();
+    });
     const own = await ownSearch(typed(canonical));
-    expect(own.data?.uniqueId).toBe(canonical);
+    expect((own.data as { uniqueId?: string } | undefined)?.uniqueId).toBe(canonical);
     const found = envelopeOf(
       await post(
         server.app,
@@ -225,7 +228,6 @@ describe('addresses and their media', () => {
     );
     expect(found.status).toBe(200);
     expect((found.data as { uniqueId: string }).uniqueId).toBe(canonical);
-    await db.updateTable('addresses').set({ unique_id: registered.uniqueId }).execute();
   });
 
   it('refuses a text over the limit with its own message', async () => {

@@ -83,7 +83,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
  */
 export function useMessageBar(): Show {
   const control = useContext(MessageBarContext);
-  const owner = useRef<Owner>({}).current;
+  const [owner] = useState<Owner>(() => ({}));
   const navigation = useContext(NavigationContext);
   useEffect(() => {
     const unsubscribe = navigation?.addListener('blur', () => control.dismissFrom(owner));
@@ -101,7 +101,7 @@ export function useMessageBar(): Show {
  */
 export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
   const control = useContext(MessageBarContext);
-  const owner = useRef<Owner>({}).current;
+  const [owner] = useState<Owner>(() => ({}));
   const navigation = useContext(NavigationContext);
   const height = useRef<number | undefined>(undefined);
   useEffect(() => {
