@@ -12,6 +12,8 @@ import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
 export interface Envelope {
   status?: number;
   message?: string;
+  /** On a refused upload, the part the refusal is about (`image[1]`). */
+  part?: string;
 }
 
 /**
@@ -52,6 +54,8 @@ export interface Call<R extends Envelope> {
   decode(json: JsonObject): R;
   failure: FailureForm;
   onSuccess(record: R): void | Promise<void>;
+  /** Runs after a refusal's message, for screens that mark what was refused. */
+  onRefusal?(record: R): void;
 }
 
 /** The label shown when a request got no JSON answer: no network, or someone else's error page. */
@@ -144,6 +148,7 @@ export async function request<R extends Envelope>(
     if (record.status === 401 && call.session && screen.sessionEnded) {
       screen.sessionEnded(call.session, text ?? '');
     } else if (text !== undefined) screen.showMessage(text);
+    call.onRefusal?.(record);
     return false;
   } catch (error) {
     debugLog(
