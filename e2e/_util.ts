@@ -117,3 +117,17 @@ export async function logInDeliverer(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
 }
+
+/** A new resident, signed up in the app and left on the address form. */
+export async function signUpToAddressForm(page: Page) {
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+  const signUp = page.getByTestId('sign-up');
+  const password = 'kitchen window 8';
+  await signUp.getByTestId('email-field').fill(newEmail('walker'));
+  await signUp.getByTestId('password-field').fill(password);
+  await signUp.getByTestId('confirmation-field').fill(password);
+  await signUp.getByTestId('sign-up-button').click();
+  await expect(page.getByTestId('address-form')).toBeVisible();
+}

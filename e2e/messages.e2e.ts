@@ -1,21 +1,8 @@
 import { expect, Page, test } from '@playwright/test';
 
-import { newEmail, openHome } from './_util';
+import { newEmail, openHome, signUpToAddressForm } from './_util';
 
 const noConnection = 'The server cannot be reached. Check your connection and try again.';
-
-async function signUpToAddressForm(page: Page) {
-  await openHome(page);
-  await page.getByText('Register my address').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  const password = 'kitchen window 8';
-  await signUp.getByTestId('email-field').fill(newEmail('walker'));
-  await signUp.getByTestId('password-field').fill(password);
-  await signUp.getByTestId('confirmation-field').fill(password);
-  await signUp.getByTestId('sign-up-button').click();
-  await expect(page.getByTestId('address-form')).toBeVisible();
-}
 
 /** Whether the element a tap at the centre of `testId` would reach lies inside it. */
 function tapReaches(page: Page, testId: string): Promise<boolean> {
