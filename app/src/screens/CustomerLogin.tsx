@@ -2,7 +2,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccountFrame, PanelText } from '../components/AccountFrame';
+import { AccountFrame } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
 import { PanelButton, PanelField } from '../components/PanelField';
@@ -147,9 +147,11 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
         ) : (
           <View testID="individual-extras">
             <View style={styles.socialGap} />
-            <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-            <View style={styles.useEmailGap} />
-            <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+            <SocialButtons
+              onFacebook={_loginfacebook}
+              onGoogle={_googlehandleSignIn}
+              orText={LabelStore('LBL_USE_YOUR_EMAIL')}
+            />
           </View>
         )}
         <PanelField
@@ -209,7 +211,6 @@ const styles = StyleSheet.create({
   info: { marginLeft: 10 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
-  useEmailGap: { height: 10 },
   fieldGap: { height: 14 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { AccountFrame, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
@@ -68,8 +68,11 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
       <GreenPanel>
-        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-        <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+        <SocialButtons
+          onFacebook={_loginfacebook}
+          onGoogle={_googlehandleSignIn}
+          orText={LabelStore('LBL_USE_YOUR_EMAIL')}
+        />
         <PanelField
           value={email}
           onChangeText={setEmail}
