@@ -4,9 +4,8 @@ import type { SignupModal } from '../modal/SignupModal';
 import { replaceIfPresent } from '../navigation/routes';
 import { writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
-import { debugLog } from './debugLog';
 import { Keys } from './SettingsStore';
-import { forgetLogin, TokenKeys } from './storedSession';
+import { TokenKeys } from './storedSession';
 
 function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`the login answer has no ${name}`);
@@ -33,15 +32,4 @@ export async function recordUserLogin(
   await writeSecret(TokenKeys.user, required(data.token, 'token'));
   if (alwaysAddressForm || uniqueId === '') replaceIfPresent(navigation, 'AddressForm');
   else replaceIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId });
-}
-
-/** The individual logout: no confirmation, no request; the screen gives way to `Login`. */
-export async function logoutUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
-  try {
-    await forgetLogin('user');
-  } catch (error) {
-    // A logout never fails visibly: whatever the device write did, the screen gives way.
-    debugLog(`caught error ${String(error)}`);
-  }
-  replaceIfPresent(navigation, 'Login');
 }
