@@ -1,22 +1,45 @@
-import { NavigationContainer, NavigationContainerRef } from '@react-navigation/native';
-import { Ref } from 'react';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './components/MessageBar';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator, prefetchNextScreens } from './navigation/AppNavigator';
 import type { RootStackParamList } from './navigation/routes';
+import { followBrowserHistory } from './platform/browserHistory';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { navigationTheme, paperTheme } from './theme';
 import { colors } from './util/colors';
 import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
+
+/** Once Home has been drawn: the next screens' code, then the offline copy of the app. */
+function afterHomeIsDrawn(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      prefetchNextScreens();
+      registerServiceWorker();
+    }, 0),
+  );
+}
 
 /** Theme, message bar and the navigation stack, starting at Splash, in one centred column. */
 export function AppShell({
   navigationRef,
 }: {
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
+  const [navigation] = useState(
+    () => navigationRef ?? createNavigationContainerRef<RootStackParamList>(),
+  );
+  const homeDrawn = useRef(false);
+  const stopFollowing = useRef<() => void>(undefined);
+  useEffect(() => () => stopFollowing.current?.(), []);
+
   return (
     <SafeAreaProvider>
       {/* On a wide window (a desktop browser) the app keeps to one centred column. */}
@@ -24,7 +47,18 @@ export function AppShell({
         <View style={styles.column}>
           <PaperProvider theme={paperTheme}>
             <MessageBarProvider>
-              <NavigationContainer theme={navigationTheme} ref={navigationRef}>
+              <NavigationContainer
+                theme={navigationTheme}
+                ref={navigation}
+                onReady={() => {
+                  stopFollowing.current ??= followBrowserHistory(navigation);
+                }}
+                onStateChange={(state) => {
+                  if (homeDrawn.current || state?.routes[state.index]?.name !== 'Home') return;
+                  homeDrawn.current = true;
+                  afterHomeIsDrawn();
+                }}
+              >
                 <AppNavigator />
               </NavigationContainer>
             </MessageBarProvider>
