@@ -3,7 +3,9 @@ import { expect, Page, test } from '@playwright/test';
 import { newEmail, openHome } from './_util';
 
 /** Each input of the screen: its test id, its autocomplete hint and whether a form holds it. */
-function inputsOf(page: Page, screen: string) {
+async function inputsOf(page: Page, screen: string) {
+  // Screens load their code on first use: wait until this one shows its fields.
+  await expect(page.getByTestId(screen).last().locator('input').first()).toBeVisible();
   return page.evaluate((id) => {
     const root = [...document.querySelectorAll(`[data-testid="${id}"]`)].at(-1);
     return [...(root?.querySelectorAll('input') ?? [])].map((input) => ({
