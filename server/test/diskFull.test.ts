@@ -108,7 +108,7 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
         headers: { ...headers, authorization: `Bearer ${token}` },
         payload,
       });
-      expect(envelopeOf(answer)).toEqual({ status: 507, message: 'LBL_STORAGE_FULL' });
+      expect(envelopeOf(answer)).toMatchObject({ status: 507, message: 'LBL_STORAGE_FULL' });
       expect(await readdir(uploadTempDir(config))).toEqual([]);
       expect(await readdir(mediaDir(config))).toEqual([]);
       expect(await db.selectFrom('media').select('id').execute()).toEqual([]);

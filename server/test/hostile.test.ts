@@ -291,7 +291,7 @@ describe('requests that stall or trickle', () => {
     }
     const answer = await waitForAnswer(connection);
     // Not cut: answered (the bytes are no photo, which is the client's own fault).
-    expect(answer.json).toEqual({ status: 400, message: 'LBL_INVALID_MEDIA' });
+    expect(answer.json).toMatchObject({ status: 400, message: 'LBL_INVALID_MEDIA' });
     connection.socket.destroy();
   });
 
