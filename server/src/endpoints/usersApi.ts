@@ -1,4 +1,5 @@
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { signup, userLogin } from '../operations/accounts.ts';
 import { forgotPassword, resetPassword, verifyOtp } from '../operations/recovery.ts';
@@ -52,5 +53,10 @@ export const usersApi: EndpointTable = {
     fields: ['uniqueId'],
     session: 'user',
     run: (ctx, fields) => ownAddress(ctx, fields.uniqueId),
+  }),
+  RotateId: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => rotateId(ctx, fields.user_id),
   }),
 };

@@ -133,7 +133,7 @@ export async function searchAddress(
 }
 
 /** `user_id` must name the account the token belongs to. */
-function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
+export function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
   if (userId !== ctx.session.accountId) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
   }
@@ -159,7 +159,10 @@ function mediaRows(uploads: StagedUploads) {
   }));
 }
 
-async function recordOrFail(ctx: RequestContext<'user'>, userId: string): Promise<AddressRecord> {
+export async function recordOrFail(
+  ctx: RequestContext<'user'>,
+  userId: string,
+): Promise<AddressRecord> {
   const record = await addressRecordOf(ctx, userId);
   if (record === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
   return record;

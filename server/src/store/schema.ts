@@ -103,6 +103,13 @@ export interface AddressesTable {
   updated_at: number;
 }
 
+/** An identifier an address gave up; never drawn again while its row is kept. */
+export interface RetiredIdentifiersTable {
+  unique_id: string;
+  address_id: string;
+  retired_at: number;
+}
+
 export type MediaKind = 'image' | 'video';
 
 export interface MediaTable {
@@ -130,6 +137,7 @@ export interface Database {
   throttles: ThrottlesTable;
   addresses: AddressesTable;
   media: MediaTable;
+  retired_identifiers: RetiredIdentifiersTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
