@@ -9,7 +9,8 @@ export type RootStackParamList = {
   Home: undefined;
   Languages: undefined;
   Login: undefined;
-  CustomerLogin: undefined;
+  /** `findId`: the identifier of a shared link, searched once the deliverer has logged in. */
+  CustomerLogin: { findId?: string } | undefined;
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };
@@ -19,7 +20,8 @@ export type RootStackParamList = {
   EditAddressForm: undefined;
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
-  FindAddress: undefined;
+  /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
+  FindAddress: { uniqueId?: string } | undefined;
   AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };

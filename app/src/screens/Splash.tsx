@@ -9,6 +9,7 @@ import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
+import { takeLaunchFindId } from '../util/findLink';
 import { Keys, SettingsStore } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
 
@@ -39,11 +40,27 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
 export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const { screen } = useScreen();
 
+  // A shared link leads on to the search, with Home beneath as after any start; a deliverer
+  // who is not logged in gets there through the corporate login.
+  const openSharedLink = (uniqueId: string) => {
+    const loggedIn = (Constant.pref.getString(Keys.customerId) ?? '') !== '';
+    navigation.reset({
+      index: 1,
+      routes: [
+        { name: 'Home' },
+        loggedIn
+          ? { name: 'FindAddress', params: { uniqueId } }
+          : { name: 'CustomerLogin', params: { findId: uniqueId } },
+      ],
+    });
+  };
+
   useEffect(() => {
     const getlanguages = async () => {
       const pref = await Constant.initializePref();
       const langId = pref.getString(Keys.langId) ?? '';
       debugLog(langId);
+      const findId = await takeLaunchFindId();
       await request(screen, {
         url: Constant.API_URL_LANGUAGE,
         method: 'LanguageLabel',
@@ -52,7 +69,8 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
         failure: 'plain',
         onSuccess: (record) => {
           storeLabels(pref, record);
-          navigation.replace('Home');
+          if (findId === undefined) navigation.replace('Home');
+          else openSharedLink(findId);
         },
       });
     };

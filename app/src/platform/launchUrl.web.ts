@@ -1,0 +1,6 @@
+import type { LaunchUrl } from './launchUrl.types';
+
+// The page's own address, as it was when the app started.
+const atStart = typeof window === 'undefined' ? null : window.location.href;
+
+export const launchUrl = (async () => atStart) satisfies LaunchUrl['launchUrl'];
