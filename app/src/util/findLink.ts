@@ -11,12 +11,13 @@ export function findLinkFor(uniqueId: string): string {
 }
 
 /**
- * The identifier in a find link: a web address `https://host/find/<id>` or the app's scheme
- * address `scheme://find/<id>`; undefined for any other address.
+ * The identifier in a find link: a web address `https://host/find/<id>` (under the path of a
+ * server address that has one) or the app's scheme address `scheme://find/<id>`; undefined for
+ * any other address.
  */
 export function findIdOf(url: string): string | undefined {
   const match =
-    /^https?:\/\/[^/?#]+\/find\/([^/?#]+)\/?(?:[?#].*)?$/i.exec(url) ??
+    /^https?:\/\/[^/?#]+(?:\/[^?#]*)?\/find\/([^/?#]+)\/?(?:[?#].*)?$/i.exec(url) ??
     /^[a-z][a-z0-9+.-]*:\/\/find\/([^/?#]+)\/?(?:[?#].*)?$/i.exec(url);
   if (match?.[1] === undefined) return undefined;
   let uniqueId: string;
