@@ -9,6 +9,21 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
 }
 
+/** From Home, signs up a new individual account; the address form is open afterwards. */
+export async function signUpResident(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.getByTestId('let-my-address-button').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+  const signUp = page.getByTestId('sign-up');
+  await signUp.getByTestId('email-field').fill(account.email);
+  await signUp.getByTestId('password-field').fill(account.password);
+  await signUp.getByTestId('confirmation-field').fill(account.password);
+  await signUp.getByTestId('sign-up-button').click();
+  await expect(page.getByTestId('address-form')).toBeVisible();
+}
+
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
-import { newEmail, openHome, stored } from './_util';
+import { newEmail, openHome, signUpResident, stored } from './_util';
 
 // A resident shares their address as a link and a QR code and replaces a leaked identifier; a
 // deliverer opens the link. The steps build on each other.
@@ -45,13 +45,7 @@ test('a resident shares the new address as a link and a QR code, then gets a new
 }) => {
   await grantClipboard(context);
   await openHome(page);
-  await page.getByTestId('let-my-address-button').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  await signUp.getByTestId('email-field').fill(resident.email);
-  await signUp.getByTestId('password-field').fill(resident.password);
-  await signUp.getByTestId('confirmation-field').fill(resident.password);
-  await signUp.getByTestId('sign-up-button').click();
+  await signUpResident(page, resident);
   const form = page.getByTestId('address-form');
   await form.getByTestId('last-name-field').fill('Ito');
   await form.getByTestId('address-field').fill('5 Quay Street');

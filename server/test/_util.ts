@@ -235,4 +235,4 @@ export const bearer = (token: string): Record<string, string> => ({
   authorization: `Bearer ${token}`,
 });
 
-export { addAccount } from './_seed.ts';
+export { addAccount, addAddressRow } from './_seed.ts';

@@ -4,6 +4,7 @@ import type { Db } from '../src/store/database.ts';
 import { movableClock, type MovableClock } from './_accounts.ts';
 import {
   addAccount,
+  addAddressRow,
   bearer,
   envelopeOf,
   openTestDb,
@@ -67,19 +68,14 @@ describe('RotateId', () => {
     const id = `u-${accounts}`;
     const token = await addAccount(db, 'user', id, { now: sessionStart() });
     const addressId = `a-${accounts}`;
-    await db
-      .insertInto('addresses')
-      .values({
-        id: addressId,
-        user_id: id,
-        unique_id: uniqueId,
-        name: 'Mei',
-        address: '8 Harbour Road',
-        instructions: 'Red gate.',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
+    await addAddressRow(db, {
+      id: addressId,
+      user_id: id,
+      unique_id: uniqueId,
+      name: 'Ito',
+      address: '5 Quay Street',
+      instructions: 'Green door under the arch.',
+    });
     await db
       .insertInto('media')
       .values(
