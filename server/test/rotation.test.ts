@@ -142,17 +142,6 @@ describe('RotateId', () => {
       status: unknown.statusCode,
       body: unknown.body,
     });
-    // The owner's own form no longer knows it either.
-    const ownOld = await post(
-      server.app,
-      'usersApi',
-      [
-        ['method', 'SearchAddress'],
-        ['uniqueId', mei.uniqueId],
-      ],
-      bearer(mei.token),
-    );
-    expect(envelopeOf(ownOld).message).toBe('LBL_ADDRESS_NOT_FOUND');
 
     // The new one finds the same texts, photos and videos.
     const found = envelopeOf(await search(newId));
@@ -181,6 +170,33 @@ describe('RotateId', () => {
     const [old, unknown] = [median(times.old), median(times.unknown)];
     // A lookup of the retired identifiers would show as a second query's worth of time.
     expect(Math.abs(old - unknown)).toBeLessThan(Math.max(1, 0.5 * Math.max(old, unknown)));
+  });
+
+  it("answers the owner's old identifier on the owner's own form with the address as it is now", async () => {
+    // Another phone of the owner still has the old identifier stored.
+    const [ito, other] = [await owner(), await owner()];
+    const newId = await rotated(ito.id, ito.token);
+    const otherNewId = await rotated(other.id, other.token);
+    const own = (uniqueId: string, token: string) =>
+      post(
+        server.app,
+        'usersApi',
+        [
+          ['method', 'SearchAddress'],
+          ['uniqueId', uniqueId],
+        ],
+        bearer(token),
+      );
+    const answer = envelopeOf(await own(ito.uniqueId.toLowerCase(), ito.token));
+    expect(answer.status).toBe(200);
+    expect((answer.data as { uniqueId: string }).uniqueId).toBe(newId);
+    // Not one that another account gave up, nor another account's current one.
+    for (const uniqueId of [other.uniqueId, otherNewId]) {
+      expect(envelopeOf(await own(uniqueId, ito.token))).toMatchObject({
+        status: 404,
+        message: 'LBL_ADDRESS_NOT_FOUND',
+      });
+    }
   });
 
   it('stores the new identifier and keeps the old one retired', async () => {

@@ -289,3 +289,19 @@ describe('a new identifier for the owner', () => {
     expect(Constant.pref.getString('kmx_id')).toBe('KMXOWNER001');
   });
 });
+
+describe('an identifier changed on another device', () => {
+  it('is the one the share link carries', async () => {
+    await freshStart(server.baseUrl, { ...labels, user_id: 'u1', kmx_id: 'KMXOLD00001' });
+    server.answers.SearchAddress = json({
+      status: 200,
+      data: { ...fullRecord, uniqueId: 'KMXNEW00001' },
+    });
+    openOwner('KMXOLD00001');
+    await screen.findByText('Okafor');
+    tap('share-button');
+    expect((await screen.findByTestId('share-link')).props.children).toBe(
+      `${server.baseUrl}find/KMXNEW00001`,
+    );
+  });
+});

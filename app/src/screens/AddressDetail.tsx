@@ -158,7 +158,8 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
             ) : null}
             {!isSearch ? (
               <View style={styles.idActions}>
-                <ShareAddress uniqueId={uniqueId} style={styles.idAction} />
+                {/* The record's: another device may have changed it since this one stored it. */}
+                <ShareAddress uniqueId={detail.uniqueId || uniqueId} style={styles.idAction} />
                 <CommonButton
                   text={LabelStore('LBL_GET_NEW_ID')}
                   fontSize={17}

@@ -207,6 +207,18 @@ export class IdentifierChangedError extends Error {
   }
 }
 
+/** Whether `uniqueId` is one that the account's address gave up. */
+export async function isRetiredByUser(db: Db, userId: string, uniqueId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('retired_identifiers')
+    .innerJoin('addresses', 'addresses.id', 'retired_identifiers.address_id')
+    .select('retired_identifiers.unique_id')
+    .where('addresses.user_id', '=', userId)
+    .where('retired_identifiers.unique_id', '=', uniqueId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** How many identifiers the address gave up since `since`. */
 export async function uniqueIdChangesSince(
   tx: Tx,
