@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,6 +8,18 @@ import { expect, Page } from '@playwright/test';
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+}
+
+/** A corporate account made with the operator's command, on the test server's data. */
+export function addCustomer(account: { email: string; password: string }, name: string): void {
+  execFileSync(
+    'npm',
+    ['run', '--silent', 'customer:add', '--', '--email', account.email, '--name', name],
+    {
+      input: `${account.password}\n`,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    },
+  );
 }
 
 /** From Home, signs up a new individual account; the address form is open afterwards. */

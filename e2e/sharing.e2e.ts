@@ -1,11 +1,10 @@
 import { BrowserContext, expect, Locator, Page, test } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
-import { newEmail, openHome, signUpResident, stored } from './_util';
+import { addCustomer, newEmail, openHome, signUpResident, stored } from './_util';
 
 // A resident shares their address as a link and a QR code and replaces a leaked identifier; a
 // deliverer opens the link. The steps build on each other.
@@ -121,14 +120,7 @@ test('a deliverer without a login opens a shared link, logs in and lands on the 
   page,
 }) => {
   expect(newId).not.toBe('');
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', deliverer.email, '--name', 'Quay Co'],
-    {
-      input: `${deliverer.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
+  addCustomer(deliverer, 'Quay Co');
 
   await page.goto(`/find/${newId}`);
   const login = page.getByTestId('customer-login');
