@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './components/MessageBar';
 import { AppNavigator } from './navigation/AppNavigator';
+import { OpenedLinks } from './navigation/OpenedLinks';
 import type { RootStackParamList } from './navigation/routes';
 import { navigationTheme, paperTheme } from './theme';
 
@@ -20,6 +21,7 @@ export function AppShell({
         <MessageBarProvider>
           <NavigationContainer theme={navigationTheme} ref={navigationRef}>
             <AppNavigator />
+            <OpenedLinks />
           </NavigationContainer>
         </MessageBarProvider>
       </PaperProvider>

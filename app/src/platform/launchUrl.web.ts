@@ -4,3 +4,6 @@ import type { LaunchUrl } from './launchUrl.types';
 const atStart = typeof window === 'undefined' ? null : window.location.href;
 
 export const launchUrl = (async () => atStart) satisfies LaunchUrl['launchUrl'];
+
+// A link opened in the browser loads the page anew, which is a start of its own.
+export const onLinkOpened: LaunchUrl['onLinkOpened'] = () => () => undefined;

@@ -9,12 +9,13 @@ import {
   startFixtureServer,
 } from '../../test/_util';
 import { renderApp } from '../../test/renderApp';
-import { launchUrl } from '../platform/launchUrl';
+import { launchUrl, onLinkOpened } from '../platform/launchUrl';
 import { Constant } from '../util/Constant';
 import { resetLaunchForTests } from '../util/findLink';
 
-jest.mock('../platform/launchUrl', () => ({ launchUrl: jest.fn() }));
+jest.mock('../platform/launchUrl', () => ({ launchUrl: jest.fn(), onLinkOpened: jest.fn() }));
 const launchedWith = launchUrl as jest.MockedFunction<typeof launchUrl>;
+const linkListeners = onLinkOpened as jest.MockedFunction<typeof onLinkOpened>;
 
 const languageValues = {
   language_id: 'es',
@@ -38,6 +39,8 @@ beforeEach(() => {
   fixture.requests.length = 0;
   resetLaunchForTests();
   launchedWith.mockResolvedValue(null);
+  linkListeners.mockReset();
+  linkListeners.mockReturnValue(() => undefined);
 });
 
 async function start(stored: Record<string, string> = {}) {
@@ -167,6 +170,22 @@ describe('Splash started by a shared link', () => {
           ?.routes.slice(0, 2)
           .map((route) => ({ name: route.name, params: route.params })),
       ).toEqual([{ name: 'Home', params: undefined }, target]),
+    );
+  });
+
+  it('opened while the app runs, leads to the corporate login over Home', async () => {
+    reply = labelsAnswer([]);
+    const app = await start({ user_id: 'u1' });
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    const listener = linkListeners.mock.calls.at(-1)?.[0];
+    act(() => listener?.('korvelmiradolex://find/KMX7Q2M9ZXA'));
+    act(() => listener?.('https://kmx.example.org/elsewhere'));
+    await waitFor(() =>
+      expect(
+        app.navigation
+          .getRootState()
+          ?.routes.map((route) => ({ name: route.name, params: route.params })),
+      ).toEqual([{ name: 'Home', params: undefined }, toLogin]),
     );
   });
 

@@ -9,7 +9,7 @@ import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
-import { takeLaunchFindId } from '../util/findLink';
+import { sharedLinkState, takeLaunchFindId } from '../util/findLink';
 import { Keys, SettingsStore } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
 
@@ -40,21 +40,6 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
 export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const { screen } = useScreen();
 
-  // A shared link leads on to the search, with Home beneath as after any start; a deliverer
-  // who is not logged in gets there through the corporate login.
-  const openSharedLink = (uniqueId: string) => {
-    const loggedIn = (Constant.pref.getString(Keys.customerId) ?? '') !== '';
-    navigation.reset({
-      index: 1,
-      routes: [
-        { name: 'Home' },
-        loggedIn
-          ? { name: 'FindAddress', params: { uniqueId } }
-          : { name: 'CustomerLogin', params: { findId: uniqueId } },
-      ],
-    });
-  };
-
   useEffect(() => {
     const getlanguages = async () => {
       const pref = await Constant.initializePref();
@@ -70,7 +55,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
         onSuccess: (record) => {
           storeLabels(pref, record);
           if (findId === undefined) navigation.replace('Home');
-          else openSharedLink(findId);
+          else navigation.reset(sharedLinkState(findId));
         },
       });
     };

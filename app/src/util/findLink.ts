@@ -1,5 +1,9 @@
 import { launchUrl } from '../platform/launchUrl';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../navigation/routes';
 import { Constant } from './Constant';
+import { Keys } from './SettingsStore';
 
 // The link that opens an address: `<server>/find/<identifier>`, on the web and as an app link.
 
@@ -27,6 +31,25 @@ export function findIdOf(url: string): string | undefined {
     return undefined;
   }
   return uniqueId !== '' && uniqueId.length <= MAX_IDENTIFIER_LENGTH ? uniqueId : undefined;
+}
+
+type StackState = Parameters<NativeStackNavigationProp<RootStackParamList>['reset']>[0];
+
+/**
+ * Where a shared link leads, with Home beneath as after any start: the search, or the corporate
+ * login first when no corporate login is stored.
+ */
+export function sharedLinkState(uniqueId: string): StackState {
+  const loggedIn = (Constant.pref.getString(Keys.customerId) ?? '') !== '';
+  return {
+    index: 1,
+    routes: [
+      { name: 'Home' },
+      loggedIn
+        ? { name: 'FindAddress', params: { uniqueId } }
+        : { name: 'CustomerLogin', params: { findId: uniqueId } },
+    ],
+  };
 }
 
 let launchRead: Promise<string | undefined> | undefined;
