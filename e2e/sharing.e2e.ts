@@ -1,10 +1,10 @@
-import { BrowserContext, expect, Locator, Page, test } from '@playwright/test';
+import { BrowserContext, expect, Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
-import { addCustomer, newEmail, openHome, signUpResident, stored } from './_util';
+import { addCustomer, newEmail, openHome, signUpResident, stored, test } from './_util';
 
 // A resident shares their address as a link and a QR code and replaces a leaked identifier; a
 // deliverer opens the link. The steps build on each other.

@@ -198,7 +198,6 @@ describe('the schema', () => {
       (await db.introspection.getTables()).map((table) => table.name).sort();
     const before = await tableNames();
     const migrator = new Migrator({ db, provider: migrationProvider });
-    // Every migration, however many there are by now.
     const down = await migrator.migrateTo(NO_MIGRATIONS);
     expect(down.error).toBeUndefined();
     expect(await tableNames()).toEqual([]);
