@@ -8,9 +8,13 @@ export type RootStackParamList = {
   Splash: undefined;
   Home: undefined;
   Languages: undefined;
-  Login: undefined;
-  /** `findId`: the identifier of a shared link, searched once the deliverer has logged in. */
-  CustomerLogin: { findId?: string } | undefined;
+  /** `message`: why the person was sent here, shown on arrival (an ended session). */
+  Login: { message?: string } | undefined;
+  /**
+   * `message` as for Login; `findId`: the identifier of a shared link, searched once the
+   * deliverer has logged in.
+   */
+  CustomerLogin: { message?: string; findId?: string } | undefined;
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };

@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
@@ -23,6 +22,7 @@ import { Size, WidgetSize } from '../components/WidgetSize';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
+import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
@@ -302,7 +302,7 @@ function Section({
   onTagSize: (size: Size) => void;
   testID: string;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return (
     <View style={styles.section} testID={testID}>
       <View style={[styles.valueBox, { marginTop: top }]} testID={`${testID}-box`}>

@@ -46,18 +46,22 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
       const langId = pref.getString(Keys.langId) ?? '';
       debugLog(langId);
       const findId = await takeLaunchFindId();
-      await request(screen, {
-        url: Constant.API_URL_LANGUAGE,
-        method: 'LanguageLabel',
-        fields: langId ? [['language_id', langId]] : [],
-        decode: LanguageLabelModal.fromJson,
-        failure: 'plain',
-        onSuccess: (record) => {
-          storeLabels(pref, record);
-          if (findId === undefined) navigation.replace('Home');
-          else navigation.reset(sharedLinkState(findId));
+      // Without the server there is nothing to show a message in: the splash just stays.
+      await request(
+        { ...screen, quietWhenUnreachable: true },
+        {
+          url: Constant.API_URL_LANGUAGE,
+          method: 'LanguageLabel',
+          fields: langId ? [['language_id', langId]] : [],
+          decode: LanguageLabelModal.fromJson,
+          failure: 'plain',
+          onSuccess: (record) => {
+            storeLabels(pref, record);
+            if (findId === undefined) navigation.replace('Home');
+            else navigation.reset(sharedLinkState(findId));
+          },
         },
-      });
+      );
     };
     getlanguages().catch((error: unknown) => debugLog(`caught error ${String(error)}`));
     // Started once when the screen is created.
