@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { test as base, expect, Page } from '@playwright/test';
@@ -174,11 +173,7 @@ export async function registeredAddress(photos: Buffer[] = []): Promise<string> 
 export async function logInDeliverer(page: Page): Promise<void> {
   const email = newEmail('deliverer');
   const password = 'parcel route 77';
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', email, '--name', 'Courier Co'],
-    { input: `${password}\n`, env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } },
-  );
+  addCustomer({ email, password }, 'Courier Co');
   const login = await callApi('customerApi', { method: 'Login', email, password });
   const data = login.data as { id: string; customerUniqid: string; token: string };
   await page.evaluate(
@@ -199,13 +194,5 @@ export async function logInDeliverer(page: Page): Promise<void> {
 /** A new resident, signed up in the app and left on the address form. */
 export async function signUpToAddressForm(page: Page) {
   await openHome(page);
-  await page.getByText('Register my address').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  const password = 'kitchen window 8';
-  await signUp.getByTestId('email-field').fill(newEmail('walker'));
-  await signUp.getByTestId('password-field').fill(password);
-  await signUp.getByTestId('confirmation-field').fill(password);
-  await signUp.getByTestId('sign-up-button').click();
-  await expect(page.getByTestId('address-form')).toBeVisible();
+  await signUpResident(page, { email: newEmail('walker'), password: 'kitchen window 8' });
 }
