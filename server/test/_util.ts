@@ -264,7 +264,7 @@ export const bearer = (token: string): Record<string, string> => ({
   authorization: `Bearer ${token}`,
 });
 
-export { addAccount } from './_seed.ts';
+export { addAccount, addAddressRow } from './_seed.ts';
 
 /** The text parts of an AddAddress upload by `userId`, `method` first; its files follow. */
 export const addAddressParts = (userId: string): MultipartPart[] => [

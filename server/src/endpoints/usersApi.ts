@@ -1,4 +1,5 @@
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { logout, signup, userLogin } from '../operations/accounts.ts';
 import { forgotPassword, resetPassword, verifyOtp } from '../operations/recovery.ts';
@@ -56,5 +57,10 @@ export const usersApi: EndpointTable = {
     fields: ['uniqueId'],
     session: 'user',
     run: (ctx, fields) => ownAddress(ctx, fields.uniqueId),
+  }),
+  RotateId: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => rotateId(ctx, fields.user_id),
   }),
 };

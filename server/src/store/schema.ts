@@ -105,6 +105,13 @@ export interface AddressesTable {
   updated_at: number;
 }
 
+/** An identifier an address gave up; never drawn again while its row is kept. */
+export interface RetiredIdentifiersTable {
+  unique_id: string;
+  address_id: string;
+  retired_at: number;
+}
+
 export type MediaKind = 'image' | 'video';
 
 export interface MediaTable {
@@ -166,6 +173,7 @@ export interface Database {
   media_reservations: MediaReservationsTable;
   media_pending: MediaPendingTable;
   mail_jobs: MailJobsTable;
+  retired_identifiers: RetiredIdentifiersTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
