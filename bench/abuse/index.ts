@@ -332,14 +332,24 @@ function mountSmallDisk(dir: string): boolean {
   }
 }
 
-function line(name: string, served: Served, quiet: Served, baseRss: number): string {
-  const growth = served.peak - baseRss;
+/**
+ * A case's memory growth is counted from the server's resident memory as the case begins: what
+ * an earlier case left with the allocator is printed beside it, not charged to this one.
+ */
+function line(
+  name: string,
+  served: Served,
+  quiet: Served,
+  startRss: number,
+  baseRss: number,
+): string {
+  const growth = served.peak - startRss;
   const loginRatio = served.loginsPerSecond / quiet.loginsPerSecond;
   const searchRatio = served.searchesPerSecond / quiet.searchesPerSecond;
   return [
     `${name}`,
     `  alive: ${served.alive ? 'yes' : 'NO'} (${verdict(served.alive)})`,
-    `  peak memory ${mb(served.peak)}, growth ${mb(growth)} over the first quiet run (goal < ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)})`,
+    `  peak memory ${mb(served.peak)}, growth ${mb(growth)} over its start at ${mb(startRss)} (goal < ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)}; ${mb(served.peak - baseRss)} over the first quiet run)`,
     `  /healthz p99 ${served.healthP99Ms.toFixed(1)} ms over ${served.healthAnswers} answers (goal < ${healthGoalMs} ms: ${verdict(served.healthP99Ms < healthGoalMs)})`,
     `  logins ${served.loginsPerSecond.toFixed(0)}/s = ${loginRatio.toFixed(2)} x the quiet run just before (${quiet.loginsPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(loginRatio >= 0.5)})`,
     `  searches ${served.searchesPerSecond.toFixed(0)}/s = ${searchRatio.toFixed(2)} x the quiet run just before (${quiet.searchesPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(searchRatio >= 0.5)})`,
@@ -407,11 +417,18 @@ async function main(): Promise<void> {
     // from one minute to the next.
     let before = quiet;
     await resetPeak(server.pid);
+    let startRss = (await memoryOf(server.pid)).rss;
     const stall = await stallBodies(server.base);
     const stalled = await measure(setup);
     stall.stop();
     console.log(
-      line(`(a) ${stalledConnections} connections stalled mid-body`, stalled, before, baseRss),
+      line(
+        `(a) ${stalledConnections} connections stalled mid-body`,
+        stalled,
+        before,
+        startRss,
+        baseRss,
+      ),
     );
 
     if (!mounted) {
@@ -428,6 +445,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const health = await send(server.base, '/healthz', '', {}, 'GET');
       await resetPeak(server.pid);
+      startRss = (await memoryOf(server.pid)).rss;
       // A few clients keep trying to upload meanwhile, as phones would.
       const photo = await sharp({
         create: { width: 640, height: 480, channels: 3, background: '#2e86c1' },
@@ -442,6 +460,7 @@ async function main(): Promise<void> {
           `(c) data folder full (a ${diskMb} MB tmpfs, ${floorMb / 2} MB left, floor ${floorMb} MB; /healthz said ${health.status}; 4 clients' uploads answered ${JSON.stringify(Object.fromEntries(refusedStatuses))})`,
           full,
           before,
+          startRss,
           baseRss,
         ),
       );
@@ -450,6 +469,7 @@ async function main(): Promise<void> {
     const { side, png } = await largestAcceptedImage(server.base, probeAccount);
     before = await measure(setup);
     await resetPeak(server.pid);
+    startRss = (await memoryOf(server.pid)).rss;
     const uploads = uploadImages(server.base, png, uploaders);
     const uploading = await measure(setup);
     const uploadStatuses = await uploads.stop();
@@ -458,6 +478,7 @@ async function main(): Promise<void> {
         `(b) ${uploadClients} clients uploading ${side} x ${side} PNGs (${mb(png.length)} each; answers ${JSON.stringify(Object.fromEntries(uploadStatuses))})`,
         uploading,
         before,
+        startRss,
         baseRss,
       ),
     );

@@ -320,7 +320,9 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     thumbnailWorkers: integer(
       raw,
       'THUMBNAIL_WORKERS',
-      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      // A thumbnail of the largest photo takes about 100 MB while it is made: one per eight
+      // cores keeps a burst of them from taking the memory and processors everyone else needs.
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 8))),
       1,
       256,
     ),
