@@ -12,7 +12,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
-import { startHousekeeping } from './housekeeping.ts';
+import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
@@ -124,10 +124,14 @@ export async function buildApp(
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  let stopReportMail = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx);
+    stopReportMail = startReportMail(ctx);
   });
-  app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('preClose', () =>
+    Promise.all([stopHousekeeping(), stopReportMail()]).then(() => undefined),
+  );
   await app.ready();
   return app;
 }

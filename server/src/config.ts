@@ -16,6 +16,7 @@ export interface RawEnv {
   MAX_FILES?: string;
   SESSION_DAYS?: string;
   SEARCHES_PER_MINUTE?: string;
+  ACCESS_LOG_DAYS?: string;
   SHUTDOWN_GRACE_SECONDS?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
@@ -41,6 +42,7 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_FILES',
   'SESSION_DAYS',
   'SEARCHES_PER_MINUTE',
+  'ACCESS_LOG_DAYS',
   'SHUTDOWN_GRACE_SECONDS',
   'WEB_DIR',
   'CONTENT_DIR',
@@ -117,6 +119,8 @@ export interface Config {
   sessionDays: number;
   /** Address searches allowed per minute, per corporate account and per client address. */
   searchesPerMinute: number;
+  /** How long the owner's access log keeps lookups and reports. */
+  accessLogDays: number;
   /** After a stop signal, how long requests still running may take before they are cut. */
   shutdownGraceSeconds: number;
   webDir: string;
@@ -161,6 +165,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     maxFiles: integer(raw, 'MAX_FILES', 100, 1, 10_000),
     sessionDays: integer(raw, 'SESSION_DAYS', 30, 1, 3650),
     searchesPerMinute: integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000),
+    accessLogDays: integer(raw, 'ACCESS_LOG_DAYS', 365, 1, 3650),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),

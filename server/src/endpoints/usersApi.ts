@@ -1,3 +1,4 @@
+import { accessLog, resolveReport } from '../operations/accessLog.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { signup, userLogin } from '../operations/accounts.ts';
@@ -52,5 +53,15 @@ export const usersApi: EndpointTable = {
     fields: ['uniqueId'],
     session: 'user',
     run: (ctx, fields) => ownAddress(ctx, fields.uniqueId),
+  }),
+  AccessLog: defineOperation({
+    fields: ['user_id', 'cursor'],
+    session: 'user',
+    run: (ctx, fields) => accessLog(ctx, fields),
+  }),
+  ResolveReport: defineOperation({
+    fields: ['user_id', 'reportId'],
+    session: 'user',
+    run: (ctx, fields) => resolveReport(ctx, fields),
   }),
 };

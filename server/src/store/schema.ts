@@ -117,6 +117,36 @@ export interface MediaTable {
   created_at: number;
 }
 
+export interface LookupsTable {
+  id: string;
+  address_id: string;
+  customer_id: string;
+  created_at: number;
+  media_opened: Defaulted<number>;
+}
+
+export type ReportReason =
+  'door_code' | 'entrance_not_found' | 'media_outdated' | 'directions_unclear' | 'other';
+
+export interface ReportsTable {
+  id: string;
+  address_id: string;
+  customer_id: string;
+  /** UTC day of the first report, "YYYY-MM-DD". */
+  day: string;
+  reason: ReportReason;
+  text: Defaulted<string>;
+  created_at: number;
+  updated_at: number;
+  resolved_at: number | null;
+  mailed_at: number | null;
+}
+
+export interface ReportMailsTable {
+  address_id: string;
+  sent_at: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   labels: LabelsTable;
@@ -130,6 +160,9 @@ export interface Database {
   throttles: ThrottlesTable;
   addresses: AddressesTable;
   media: MediaTable;
+  lookups: LookupsTable;
+  reports: ReportsTable;
+  report_mails: ReportMailsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

@@ -1,10 +1,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001-initial.ts';
+import * as accessLog from './003-access-log.ts';
 
 // Listed by hand instead of read from the folder: the list is type-checked, and it works the
 // same under tsx, vitest and a bundler. A new change is a new file and a new line here.
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
+  '003-access-log': accessLog,
 };
 
 export const migrationProvider: MigrationProvider = {
