@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import AccessLog from '../screens/AccessLog';
 import AddressDetail from '../screens/AddressDetail';
 import CustomerLogin from '../screens/CustomerLogin';
 import FindAddress from '../screens/FindAddress';
@@ -13,6 +14,7 @@ import ImageVideoPreview from '../screens/ImageVideoPreview';
 import Information from '../screens/Information';
 import Languages from '../screens/Languages';
 import Login from '../screens/Login';
+import ReportProblem from '../screens/ReportProblem';
 import ResetPassword from '../screens/ResetPassword';
 import SignUp from '../screens/SignUp';
 import Splash from '../screens/Splash';
@@ -44,6 +46,8 @@ export function AppNavigator() {
       <Stack.Screen name="AddressDetail" component={AddressDetail} />
       <Stack.Screen name="ImageVideoPreview" component={ImageVideoPreview} />
       <Stack.Screen name="HelpVideo" component={HelpVideo} />
+      <Stack.Screen name="AccessLog" component={AccessLog} />
+      <Stack.Screen name="ReportProblem" component={ReportProblem} />
     </Stack.Navigator>
   );
 }

@@ -20,7 +20,12 @@ export type RootStackParamList = {
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
   FindAddress: undefined;
-  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
+  /** `openReports` is handed back by the access log once the owner resolved a report there. */
+  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data; openReports?: number };
+  /** The owner's access log; it reads the stored account itself. */
+  AccessLog: undefined;
+  /** The searcher's report about the address with this identifier. */
+  ReportProblem: { uniqueId: string };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */
