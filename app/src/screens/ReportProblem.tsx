@@ -69,7 +69,7 @@ export default function ReportProblem({ navigation, route }: ScreenProps<'Report
                   key={value}
                   onPress={() => setReason(value)}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked }}
+                  aria-checked={checked}
                   accessibilityLabel={LabelStore(labelKey)}
                   testID={`reason-${value}`}
                   style={[styles.choice, checked ? styles.choiceChecked : null]}
