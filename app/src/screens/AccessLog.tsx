@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { shadow } from '../components/CommonButton';
-import { BackControl } from '../components/Header';
+import { TitleBar } from '../components/Header';
 import { AccessLogModal, LookupEntry, ReportEntry } from '../modal/AccessLogModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -110,12 +110,7 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
 
   const header = (
     <View>
-      <View style={styles.appBar}>
-        <BackControl onPress={() => navigation.goBack()} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
-          {LabelStore('LBL_ACCESS_LOG')}
-        </Text>
-      </View>
+      <TitleBar title={LabelStore('LBL_ACCESS_LOG')} onBack={() => navigation.goBack()} />
       {reports.length > 0 ? (
         <View testID="open-reports">
           <Text style={styles.heading} accessibilityRole="header">
@@ -188,8 +183,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
   safe: { flex: 1 },
   column: { paddingBottom: 32 },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: colors.green },
   heading: {
     fontFamily: fonts.bold,
     fontSize: 15,

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CommomTextField } from '../components/CommonTextField';
-import { BackControl } from '../components/Header';
+import { TitleBar } from '../components/Header';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -52,12 +52,7 @@ export default function ReportProblem({ navigation, route }: ScreenProps<'Report
     <View style={styles.screen} testID="report-problem-screen">
       <SafeAreaView style={styles.safe}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <View style={styles.appBar}>
-            <BackControl onPress={() => navigation.goBack()} />
-            <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
-              {LabelStore('LBL_REPORT_PROBLEM')}
-            </Text>
-          </View>
+          <TitleBar title={LabelStore('LBL_REPORT_PROBLEM')} onBack={() => navigation.goBack()} />
           <Text style={styles.question} nativeID="report-reason-question">
             {LabelStore('LBL_REPORT_REASON')}
           </Text>
@@ -115,8 +110,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
   safe: { flex: 1 },
   column: { paddingBottom: 32 },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: colors.green },
   question: {
     fontFamily: fonts.bold,
     fontSize: 17,

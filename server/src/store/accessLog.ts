@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import { batchedPerRound } from './batching.ts';
 import type { Db } from './database.ts';
-import type { ReportReason } from './schema.ts';
+import type { Database, ReportReason } from './schema.ts';
 
 // The owner's access log: deliverers' lookups of an address and their reports about it, and
 // the bookkeeping of the mails that tell the owner about new reports.
@@ -138,14 +139,18 @@ const reportColumns = [
   'customers.type as customer_type',
 ] as const;
 
-/** The address's reports the owner has not marked resolved, the latest first. */
-export function openReports(db: Db, addressId: string): Promise<ReportEntry[]> {
-  return db
+/** The address's reports the owner has not marked resolved, with who made them. */
+const openReportsOf = (db: Db, addressId: string) =>
+  db
     .selectFrom('reports')
     .innerJoin('customers', 'customers.id', 'reports.customer_id')
     .select(reportColumns)
     .where('reports.address_id', '=', addressId)
-    .where('reports.resolved_at', 'is', null)
+    .where('reports.resolved_at', 'is', null);
+
+/** The address's reports the owner has not marked resolved, the latest first. */
+export function openReports(db: Db, addressId: string): Promise<ReportEntry[]> {
+  return openReportsOf(db, addressId)
     .orderBy('reports.updated_at', 'desc')
     .orderBy('reports.id', 'desc')
     .execute();
@@ -232,20 +237,17 @@ export async function purgeOldAccessLog(db: Db, before: number): Promise<void> {
   await db.deleteFrom('reports').where('created_at', '<', before).execute();
 }
 
+/** A report the owner has not been told of since it last changed. */
+const untold = (eb: ExpressionBuilder<Database, 'reports'>) =>
+  eb.or([
+    eb('reports.mailed_at', 'is', null),
+    eb('reports.mailed_at', '<', eb.ref('reports.updated_at')),
+  ]);
+
 /** Open reports of the address the owner has not been told of since they last changed. */
 export function unmailedReports(db: Db, addressId: string): Promise<ReportEntry[]> {
-  return db
-    .selectFrom('reports')
-    .innerJoin('customers', 'customers.id', 'reports.customer_id')
-    .select(reportColumns)
-    .where('reports.address_id', '=', addressId)
-    .where('reports.resolved_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('reports.mailed_at', 'is', null),
-        eb('reports.mailed_at', '<', eb.ref('reports.updated_at')),
-      ]),
-    )
+  return openReportsOf(db, addressId)
+    .where(untold)
     .orderBy('reports.updated_at')
     .orderBy('reports.id')
     .execute();
@@ -259,12 +261,7 @@ export async function addressesDueForReportMail(db: Db, lastSentBy: number): Pro
     .select('reports.address_id')
     .distinct()
     .where('reports.resolved_at', 'is', null)
-    .where((eb) =>
-      eb.or([
-        eb('reports.mailed_at', 'is', null),
-        eb('reports.mailed_at', '<', eb.ref('reports.updated_at')),
-      ]),
-    )
+    .where(untold)
     .where((eb) =>
       eb.or([eb('report_mails.sent_at', 'is', null), eb('report_mails.sent_at', '<=', lastSentBy)]),
     )
