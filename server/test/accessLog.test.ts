@@ -278,16 +278,16 @@ describe('the access log', () => {
   it('pages the lookups 50 at a time without losing or repeating one', async () => {
     const now = clock.now().getTime();
     // Two at the same moment sit on either side of a page boundary.
-    await db
+    const inserted = await db
       .insertInto('lookups')
       .values(
         Array.from({ length: 101 }, (_, i) => ({
-          id: `l-${String(i).padStart(3, '0')}`,
           address_id: 'a-ben',
           customer_id: 'c-south',
           created_at: now + 1000 + Math.floor(i / 2),
         })),
       )
+      .returning('id')
       .execute();
     const first = await logOf('u-ben');
     expect(first.lookups).toHaveLength(50);
@@ -296,9 +296,7 @@ describe('the access log', () => {
     const all = [...first.lookups, ...second.lookups, ...third.lookups];
     const ids = all.map((lookup) => lookup.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.slice(0, 101)).toEqual(
-      Array.from({ length: 101 }, (_, i) => `l-${String(100 - i).padStart(3, '0')}`),
-    );
+    expect(ids.slice(0, 101)).toEqual(inserted.map((row) => String(row.id)).reverse());
     const times = all.map((lookup) => lookup.createdAt);
     expect([...times].sort().reverse()).toEqual(times);
     expect(await log('u-ben', 'not-a-cursor')).toEqual({ status: 400, message: 'LBL_BAD_REQUEST' });
@@ -435,22 +433,22 @@ describe('the access log', () => {
 
   it('removes lookups and reports once they are older than the log keeps them', async () => {
     const now = clock.now().getTime();
-    await db
+    const inserted = await db
       .insertInto('lookups')
-      .values([
-        {
-          id: 'l-old',
+      .values(
+        [now - 365 * day - 1, now - 364 * day].map((createdAt) => ({
           address_id: 'a-asha',
           customer_id: 'c-north',
-          created_at: now - 365 * day - 1,
-        },
-        { id: 'l-kept', address_id: 'a-asha', customer_id: 'c-north', created_at: now - 364 * day },
-      ])
+          created_at: createdAt,
+        })),
+      )
+      .returning('id')
       .execute();
+    const [old, kept] = inserted.map((row) => row.id);
     await purgeSpentRows({ db, clock, config: server.config });
     const ids = (await db.selectFrom('lookups').select('id').execute()).map((row) => row.id);
-    expect(ids).toContain('l-kept');
-    expect(ids).not.toContain('l-old');
+    expect(ids).toContain(kept);
+    expect(ids).not.toContain(old);
   });
 });
 

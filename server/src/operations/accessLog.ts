@@ -182,14 +182,14 @@ async function searchedAddress(
 }
 
 function parseCursor(cursor: string): LookupCursor {
-  const match = /^(\d{1,15})\.([A-Za-z0-9_-]{1,64})$/.exec(cursor);
+  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
   if (match?.[1] === undefined || match[2] === undefined) throw badRequest('malformed cursor');
-  return { createdAt: Number(match[1]), id: match[2] };
+  return { createdAt: Number(match[1]), id: Number(match[2]) };
 }
 
 function lookupJson(entry: LookupEntry) {
   return {
-    id: entry.id,
+    id: String(entry.id),
     createdAt: isoTime(entry.created_at),
     customerName: entry.customer_name,
     customerType: entry.customer_type,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import { batchedPerRound } from './batching.ts';
-import type { Db } from './database.ts';
+import { perCount, reusableQuery, type Db } from './database.ts';
 import type { Database, ReportReason } from './schema.ts';
 
 // The owner's access log: deliverers' lookups of an address and their reports about it, and
@@ -15,22 +15,28 @@ interface NewLookup {
   now: number;
 }
 
+/** The insert of `count` lookups, compiled once: compiling costs about as much as running it. */
+const insertStatement = perCount((count) =>
+  reusableQuery(3 * count, (db, ...values: (string | number)[]) =>
+    db.insertInto('lookups').values(
+      Array.from({ length: count }, (_, i) => ({
+        address_id: String(values[3 * i]),
+        customer_id: String(values[3 * i + 1]),
+        created_at: values[3 * i + 2] as number,
+      })),
+    ),
+  ),
+);
+
 /**
  * One row per successful search. Searches are the hot path, so the lookups of one event-loop
  * round are written with one statement (one commit instead of one per search).
  */
 const insertLookups = batchedPerRound(async (db, lookups: readonly NewLookup[]) => {
-  await db
-    .insertInto('lookups')
-    .values(
-      lookups.map(({ addressId, customerId, now }) => ({
-        id: newId(),
-        address_id: addressId,
-        customer_id: customerId,
-        created_at: now,
-      })),
-    )
-    .execute();
+  await insertStatement(lookups.length)(
+    db,
+    ...lookups.flatMap(({ addressId, customerId, now }) => [addressId, customerId, now]),
+  );
   return lookups.map(() => undefined);
 });
 
@@ -59,7 +65,7 @@ export function newestLookup(
   addressId: string,
   customerId: string,
   since: number,
-): Promise<{ id: string } | undefined> {
+): Promise<{ id: number } | undefined> {
   return db
     .selectFrom('lookups')
     .select('id')
@@ -75,11 +81,11 @@ export function newestLookup(
 /** Where a page of lookups starts: after the entry with this time and id. */
 export interface LookupCursor {
   createdAt: number;
-  id: string;
+  id: number;
 }
 
 export interface LookupEntry {
-  id: string;
+  id: number;
   created_at: number;
   media_opened: number;
   customer_name: string;

@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Row types of every table. Times are milliseconds since the epoch; flags are 0 or 1.
 
@@ -118,7 +118,8 @@ export interface MediaTable {
 }
 
 export interface LookupsTable {
-  id: string;
+  /** Grows with every row. */
+  id: Generated<number>;
   address_id: string;
   customer_id: string;
   created_at: number;

@@ -1,12 +1,17 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // Who looked at an address and what deliverers reported about it. Both are kept by the
 // address, not by its identifier, so a new identifier keeps the owner's history.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // A lookup is written by every search: a key that grows with each row keeps the insert at the
+  // end of the table instead of at a random place in one more index.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('lookups')
-    .addColumn('id', 'text', (col) => col.primaryKey())
+    .addColumn('id', postgres ? 'bigint' : 'integer', (col) =>
+      postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey(),
+    )
     .addColumn('address_id', 'text', (col) =>
       col.notNull().references('addresses.id').onDelete('cascade'),
     )
