@@ -131,12 +131,11 @@ export async function searchAddress(
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   // Only a search that shows the address goes into its owner's log.
-  if (process.env.NO_LOOKUP === undefined)
-    await recordLookup(ctx.db, {
-      addressId: found.address.address_id,
-      customerId: ctx.session.accountId,
-      now: ctx.clock.now().getTime(),
-    });
+  await recordLookup(ctx.db, {
+    addressId: found.address.address_id,
+    customerId: ctx.session.accountId,
+    now: ctx.clock.now().getTime(),
+  });
   return success(addressRecord(ctx.config, found.address, found.media));
 }
 
