@@ -1,11 +1,11 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { newEmail, openHome } from './_util';
+import { newEmail, openHome, test } from './_util';
 
 // A deliverer finds an address and reports a wrong gate code; the owner logs in, sees the
 // lookup with the deliverer's name and the report with its badge, and resolves it.
@@ -113,13 +113,14 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
   await expect(courierPage.getByTestId('message-bar')).toContainText('The owner of this address');
   await expect(courierPage.getByTestId('address-detail').last()).toBeVisible();
 
-  // The owner is told by mail.
+  // The owner is told by mail, sent just after the answer.
   const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
-  const mails = readdirSync(outbox)
-    .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .filter((mail) => mail.includes(owner.email) && mail.includes(identifier));
-  expect(mails).toHaveLength(1);
+  const mailsToOwner = () =>
+    readdirSync(outbox)
+      .filter((name) => name.endsWith('.eml'))
+      .map((name) => readFileSync(join(outbox, name), 'utf8'))
+      .filter((mail) => mail.includes(owner.email) && mail.includes(identifier)).length;
+  await expect.poll(mailsToOwner).toBe(1);
 
   // The owner: log in, see the badge, the report and the lookup, resolve the report.
   const ownerPage = await (await browser.newContext()).newPage();

@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { purgeSpentRows } from '../src/housekeeping.ts';
 import { createMailer } from '../src/mail.ts';
-import { mailDueReports } from '../src/operations/reportMail.ts';
+import { mailDueReports, sendReportMail } from '../src/operations/reportMail.ts';
 import type { Db } from '../src/store/database.ts';
-import { minute, movableClock, newMails, shippedContentDir } from './_accounts.ts';
+import { minute, movableClock, sentMails, shippedContentDir } from './_accounts.ts';
 import {
   addAccount,
   bearer,
@@ -383,7 +383,9 @@ describe('the access log', () => {
   });
 
   it("mails the owner in the owner's language at most once an hour, gathering what came in", async () => {
-    const ctx = {
+    // The server's own round runs every few minutes of real time; here it runs when told,
+    // handing its mail straight to the sender the queue would call.
+    const mailContext = {
       config: server.config,
       db,
       clock,
@@ -391,15 +393,19 @@ describe('the access log', () => {
       logger: { error: () => undefined } as unknown as FastifyBaseLogger,
       content: { defaultLanguageId: 'en' },
     };
+    const ctx = {
+      ...mailContext,
+      mailQueue: { add: (_kind: string, payload: unknown) => sendReportMail(mailContext, payload) },
+    };
     await mailDueReports(ctx);
-    await newMails(server.dataDir, seenMails);
+    await sentMails(db, server.dataDir, seenMails);
     clock.advance(2 * hour);
 
     expect((await search('KMXASHA0001', 'c-south')).status).toBe(200);
     expect(
       (await report('KMXASHA0001', 'c-south', 'media_outdated', 'The gate is blue now.')).status,
     ).toBe(200);
-    const [first, ...more] = await newMails(server.dataDir, seenMails);
+    const [first, ...more] = await sentMails(db, server.dataDir, seenMails);
     expect(more).toEqual([]);
     expect(first?.to).toBe('u-asha@example.org');
     expect(first?.subject).toContain('KMXASHA0001');
@@ -416,19 +422,19 @@ describe('the access log', () => {
     clock.advance(20 * minute);
     expect((await report('KMXASHA0001', 'c-south', 'door_code', 'Code changed.')).status).toBe(200);
     await mailDueReports(ctx);
-    expect(await newMails(server.dataDir, seenMails)).toEqual([]);
+    expect(await sentMails(db, server.dataDir, seenMails)).toEqual([]);
 
     // The hour over, one mail with both, and no repeat of what was told.
     clock.advance(20 * minute);
     await mailDueReports(ctx);
-    const gathered = await newMails(server.dataDir, seenMails);
+    const gathered = await sentMails(db, server.dataDir, seenMails);
     expect(gathered).toHaveLength(1);
     expect(gathered[0]?.text).toContain('Which lane?');
     expect(gathered[0]?.text).toContain('Code changed.');
     expect(gathered[0]?.text).not.toContain('The gate is blue now.');
     clock.advance(2 * hour);
     await mailDueReports(ctx);
-    expect(await newMails(server.dataDir, seenMails)).toEqual([]);
+    expect(await sentMails(db, server.dataDir, seenMails)).toEqual([]);
   });
 
   it('removes lookups and reports once they are older than the log keeps them', async () => {

@@ -27,7 +27,7 @@ import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/storedLogin';
+import { logoutUser } from '../util/logout';
 import { useScreen } from '../util/useScreen';
 
 /** The fixed text of the emergency button. */

@@ -10,7 +10,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/storedLogin';
+import { logoutUser } from '../util/logout';
 
 /** The confirmation label carries its line breaks as the two characters backslash and n. */
 export function withLineBreaks(label: string): string {

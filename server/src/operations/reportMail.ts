@@ -1,4 +1,6 @@
 import type { AppContext } from '../context.ts';
+import type { MailMessage } from '../mail.ts';
+import type { MailContext } from '../mailQueue.ts';
 import {
   addressesDueForReportMail,
   claimReportMail,
@@ -14,6 +16,9 @@ import { mailText } from './recovery.ts';
 
 export const reportMailEveryMs = 60 * 60 * 1000;
 
+/** The kind of the queued mail that tells an owner about reports. */
+export const reportMail = 'owner-reports';
+
 // Used only when neither the owner's language nor the default one has the mail's labels.
 const fallbackSubject = 'Deliverers reported a problem with {uniqueId}';
 const fallbackBody = 'Deliverers reported problems with your delivery details:\n\n{reports}';
@@ -27,8 +32,8 @@ const reasonLabels: Record<ReportEntry['reason'], string> = {
 };
 
 /**
- * Mails the address's untold reports when its last mail is an hour old; otherwise they wait
- * for `mailDueReports`. Resolves once the mail is sent, or at once when there is nothing to do.
+ * Queues the mail of the address's untold reports when its last mail is an hour old; otherwise
+ * they wait for `mailDueReports`. The mail is written now, as the owner will read it.
  */
 export async function mailReports(ctx: AppContext, addressId: string): Promise<void> {
   const reports = await unmailedReports(ctx.db, addressId);
@@ -63,17 +68,33 @@ export async function mailReports(ctx: AppContext, addressId: string): Promise<v
         .replaceAll('{reports}', lines.join('\n'));
     const subject = (await text('LBL_REPORT_MAIL_SUBJECT')) ?? fallbackSubject;
     const body = (await text('LBL_REPORT_MAIL_BODY')) ?? fallbackBody;
-    await ctx.mailer.send({
+    const message: MailMessage = {
       to: owner.email,
       subject: fill(subject).replace(/\s+/g, ' ').trim(),
       text: fill(body),
-    });
+    };
+    await ctx.mailQueue.add(reportMail, message);
   } catch (error) {
-    // Nothing went out: the next round may try again at once.
+    // Nothing was queued: the next round may try again at once.
     await releaseReportMail(ctx.db, addressId, now - reportMailEveryMs);
     throw error;
   }
   await markReportsMailed(ctx.db, reports, now);
+}
+
+/** Sends a queued report mail; the queue tries again when it fails. */
+export async function sendReportMail(ctx: MailContext, payload: unknown): Promise<void> {
+  await ctx.mailer.send(mailMessage(payload));
+}
+
+function mailMessage(payload: unknown): MailMessage {
+  if (typeof payload === 'object' && payload !== null) {
+    const { to, subject, text } = payload as Partial<Record<keyof MailMessage, unknown>>;
+    if (typeof to === 'string' && typeof subject === 'string' && typeof text === 'string') {
+      return { to, subject, text };
+    }
+  }
+  throw new Error('a report mail job without its message');
 }
 
 /** Mails the reports that waited for their address's hour; run now and then by the server. */
