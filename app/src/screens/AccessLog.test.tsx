@@ -104,7 +104,11 @@ describe('the access log', () => {
     const { routesWithParams } = openLog();
     await screen.findByText('Code wrong');
     tap('resolve-report');
-    await waitFor(() => expect(screen.queryByText('Code wrong')).toBeNull());
+    // While the busy overlay is up, what lies under it is hidden from the queries too.
+    await waitFor(() => expect(server.sent('ResolveReport')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+    expect(screen.queryByText('Code wrong')).toBeNull();
+    expect(screen.getByText('Depot a · courier')).toBeTruthy();
     expect(server.sentFields('ResolveReport')).toEqual([
       [
         ['method', 'ResolveReport'],
