@@ -24,34 +24,44 @@ export async function purgeSpentRows(
 }
 
 /**
- * Runs `purgeSpentRows` now and then every hour until the returned stop is called. A failed
- * round is logged and the next one tries again.
+ * Runs `purgeSpentRows` and each of `more` (the media sweep) now and then every hour until the
+ * returned stop is called. A failed task is logged, the others still run, and the next round
+ * tries again.
  */
 export function startHousekeeping(
   ctx: Pick<AppContext, 'db' | 'clock' | 'logger'> & {
     config: Pick<AppContext['config'], 'accessLogDays'>;
   },
   everyMs = hourMs,
+  more: readonly (() => Promise<void>)[] = [],
 ): () => Promise<void> {
-  return repeat(ctx, everyMs, () => purgeSpentRows(ctx), 'housekeeping failed');
+  return repeat(ctx, everyMs, [() => purgeSpentRows(ctx), ...more], 'housekeeping failed');
 }
 
 /** Sends the report mails that waited for their hour, every few minutes. */
-export function startReportMail(ctx: AppContext, everyMs = reportMailRoundMs): () => Promise<void> {
-  return repeat(ctx, everyMs, () => mailDueReports(ctx), 'report mail round failed');
+export function startReportMail(
+  ctx: Parameters<typeof mailDueReports>[0],
+  everyMs = reportMailRoundMs,
+): () => Promise<void> {
+  return repeat(ctx, everyMs, [() => mailDueReports(ctx)], 'report mail round failed');
 }
 
+/** Runs the tasks one after the other now and every `everyMs`; a failed one is logged. */
 function repeat(
   ctx: Pick<AppContext, 'logger'>,
   everyMs: number,
-  work: () => Promise<void>,
+  tasks: readonly (() => Promise<void>)[],
   failure: string,
 ): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const round = () => {
-    running = work().catch((error: unknown) => {
-      ctx.logger.error({ err: error }, failure);
-    });
+    running = (async () => {
+      for (const task of tasks) {
+        await task().catch((error: unknown) => {
+          ctx.logger.error({ err: error }, failure);
+        });
+      }
+    })();
   };
   round();
   const timer = setInterval(round, everyMs);

@@ -385,17 +385,13 @@ describe('the access log', () => {
   it("mails the owner in the owner's language at most once an hour, gathering what came in", async () => {
     // The server's own round runs every few minutes of real time; here it runs when told,
     // handing its mail straight to the sender the queue would call.
-    const mailContext = {
-      config: server.config,
+    const mailer = createMailer(server.config);
+    const ctx = {
       db,
       clock,
-      mailer: createMailer(server.config),
       logger: { error: () => undefined } as unknown as FastifyBaseLogger,
       content: { defaultLanguageId: 'en' },
-    };
-    const ctx = {
-      ...mailContext,
-      mailQueue: { add: (_kind: string, payload: unknown) => sendReportMail(mailContext, payload) },
+      mailQueue: { add: (_kind: string, payload: unknown) => sendReportMail({ mailer }, payload) },
     };
     await mailDueReports(ctx);
     await sentMails(db, server.dataDir, seenMails);
@@ -521,7 +517,10 @@ describe('the dates of an address', () => {
     clock.advance(day);
     const changed = await save('EditAddress', 'Ring once.', false);
     expect(changed.updatedAt).toBe(clock.now().toISOString());
-    expect(changed.images).toEqual(samePlusPhoto.images);
+    // Media addresses are signed for a while, so only what the items are is compared.
+    const dated = (images: { id: string; createdAt: string }[]) =>
+      images.map(({ id, createdAt }) => ({ id, createdAt }));
+    expect(dated(changed.images)).toEqual(dated(samePlusPhoto.images));
   });
 });
 

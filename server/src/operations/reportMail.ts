@@ -16,6 +16,9 @@ import { mailText } from './recovery.ts';
 
 export const reportMailEveryMs = 60 * 60 * 1000;
 
+/** What writing and queueing a report mail needs. */
+type ReportMailContext = Pick<AppContext, 'db' | 'clock' | 'mailQueue' | 'content'>;
+
 /** The kind of the queued mail that tells an owner about reports. */
 export const reportMail = 'owner-reports';
 
@@ -35,7 +38,7 @@ const reasonLabels: Record<ReportEntry['reason'], string> = {
  * Queues the mail of the address's untold reports when its last mail is an hour old; otherwise
  * they wait for `mailDueReports`. The mail is written now, as the owner will read it.
  */
-export async function mailReports(ctx: AppContext, addressId: string): Promise<void> {
+export async function mailReports(ctx: ReportMailContext, addressId: string): Promise<void> {
   const reports = await unmailedReports(ctx.db, addressId);
   if (reports.length === 0) return;
   const now = ctx.clock.now().getTime();
@@ -83,7 +86,10 @@ export async function mailReports(ctx: AppContext, addressId: string): Promise<v
 }
 
 /** Sends a queued report mail; the queue tries again when it fails. */
-export async function sendReportMail(ctx: MailContext, payload: unknown): Promise<void> {
+export async function sendReportMail(
+  ctx: Pick<MailContext, 'mailer'>,
+  payload: unknown,
+): Promise<void> {
   await ctx.mailer.send(mailMessage(payload));
 }
 
@@ -98,7 +104,9 @@ function mailMessage(payload: unknown): MailMessage {
 }
 
 /** Mails the reports that waited for their address's hour; run now and then by the server. */
-export async function mailDueReports(ctx: AppContext): Promise<void> {
+export async function mailDueReports(
+  ctx: ReportMailContext & Pick<AppContext, 'logger'>,
+): Promise<void> {
   const now = ctx.clock.now().getTime();
   for (const addressId of await addressesDueForReportMail(ctx.db, now - reportMailEveryMs)) {
     try {

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { mediaUrl } from '../urls.ts';
+import type { MediaLinks } from '../media/links.ts';
 import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
 import type { Db, Tx } from './database.ts';
@@ -267,14 +266,14 @@ const isoTime = (ms: number): string => new Date(ms).toISOString();
 
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
-  config: Config,
+  links: MediaLinks,
   address: AddressShown | undefined,
   media: readonly MediaShown[],
 ): AddressRecord {
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
-    thumb: mediaUrl(config, item.thumb_name ?? item.file_name),
-    file: mediaUrl(config, item.file_name),
+    thumb: links.url(item.thumb_name ?? item.file_name),
+    file: links.url(item.file_name),
     createdAt: isoTime(item.created_at),
   });
   return {
@@ -294,14 +293,14 @@ export function addressRecord(
  * logins and address operations carry it; undefined for an unknown account.
  */
 export async function addressRecordOf(
-  ctx: Pick<AppContext, 'db' | 'config'>,
+  ctx: Pick<AppContext, 'db' | 'media'>,
   userId: string,
 ): Promise<AddressRecord | undefined> {
   const user = await findUser(ctx.db, userId);
   if (user === undefined) return undefined;
   const address = await addressOfUser(ctx.db, userId);
   if (address === undefined) {
-    return { id: user.id, email: user.email, ...addressRecord(ctx.config, undefined, []) };
+    return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, undefined, []) };
   }
   const [media, openReports] = await Promise.all([
     mediaOfAddress(ctx.db, address.id),
@@ -311,6 +310,6 @@ export async function addressRecordOf(
     id: user.id,
     email: user.email,
     openReports,
-    ...addressRecord(ctx.config, address, media),
+    ...addressRecord(ctx.media.links, address, media),
   };
 }
