@@ -12,7 +12,7 @@ import {
   type LookupEntry,
   type ReportEntry,
 } from '../store/accessLog.ts';
-import { addressOfUser, normalizedUniqueId } from '../store/addresses.ts';
+import { addressOfUser, isoTime, normalizedUniqueId } from '../store/addresses.ts';
 import type { Db } from '../store/database.ts';
 import type { ReportReason } from '../store/schema.ts';
 import { mailReports } from './reportMail.ts';
@@ -36,8 +36,6 @@ export const reportReasons: readonly ReportReason[] = [
 
 /** The longest text a report may carry, in characters. */
 export const maxReportChars = 500;
-
-const isoTime = (ms: number): string => new Date(ms).toISOString();
 
 /**
  * A page of the owner's log: the open reports (first page only, they stay at the top) and 50

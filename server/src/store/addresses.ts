@@ -262,7 +262,8 @@ type AddressShown = Pick<
 >;
 type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at'>;
 
-const isoTime = (ms: number): string => new Date(ms).toISOString();
+/** A stored time as answers carry it: ISO 8601 in UTC. */
+export const isoTime = (ms: number): string => new Date(ms).toISOString();
 
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
