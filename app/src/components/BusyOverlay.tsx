@@ -1,28 +1,32 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 import { colors, fonts } from '../util/colors';
 
 /**
  * Covers the whole screen while a request runs and takes every touch; it belongs to the
- * screen, so it disappears with it. While an upload is sent, `progress` (0 to 1) replaces the
+ * screen, so it disappears with it. It is drawn in the window's top layer, above the message
+ * bar too. While an upload is sent, `progress` (0 to 1) replaces the
  * spinning circle by how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
   if (!visible) return null;
   return (
-    <View
-      style={styles.layer}
-      pointerEvents="auto"
-      testID="busy-overlay"
-      accessibilityViewIsModal
-      onStartShouldSetResponder={() => true}
-    >
-      {progress === undefined ? (
-        <ActivityIndicator size="large" color={colors.green} />
-      ) : (
-        <UploadProgressBar progress={progress} />
-      )}
-    </View>
+    <Portal>
+      <View
+        style={styles.layer}
+        pointerEvents="auto"
+        testID="busy-overlay"
+        accessibilityViewIsModal
+        onStartShouldSetResponder={() => true}
+      >
+        {progress === undefined ? (
+          <ActivityIndicator size="large" color={colors.green} />
+        ) : (
+          <UploadProgressBar progress={progress} />
+        )}
+      </View>
+    </Portal>
   );
 }
 

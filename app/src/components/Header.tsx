@@ -1,7 +1,8 @@
 import { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../util/colors';
+import { useColumnSize } from '../util/useColumnWidth';
 import { images } from '../util/images';
 import { shadow } from './CommonButton';
 
@@ -22,7 +23,7 @@ export function LogoBlock() {
 
 /** The green box from the left edge that holds a screen's main controls. */
 export function GreenPanel({ children }: { children: ReactNode }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return <View style={[styles.panel, { width: width * 0.84 }]}>{children}</View>;
 }
 

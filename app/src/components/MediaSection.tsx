@@ -1,5 +1,5 @@
 import { Image as PictureView } from 'expo-image';
-import { useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
@@ -84,14 +84,68 @@ export interface MediaSectionProps {
   onRemove(index: number): void;
   /** The info mark beside the heading. */
   onInfo(): void;
+  /** The place of an item the server refused, marked so the person sees which. */
+  refused?: number;
 }
+
+/**
+ * One attached item. Memoised, as a pick or a keystroke elsewhere must not redraw every
+ * picture of the list: only a new, removed or newly refused cell is drawn again.
+ */
+const GridCell = memo(function GridCell({
+  kind,
+  picture,
+  index,
+  refused,
+  onRemove,
+}: {
+  kind: MediaKind;
+  picture: string;
+  index: number;
+  refused: boolean;
+  onRemove(index: number): void;
+}) {
+  return (
+    <View style={styles.cell} testID={`${kind}-cell`}>
+      <View
+        style={[styles.framed, refused ? styles.refused : undefined]}
+        testID={refused ? `${kind}-refused-${index}` : undefined}
+      >
+        <PictureView source={{ uri: picture }} style={styles.picture} contentFit="cover" />
+      </View>
+      <Pressable
+        style={styles.delete}
+        onPress={() => onRemove(index)}
+        accessibilityRole="button"
+        accessibilityLabel="remove"
+        hitSlop={6}
+        testID={`${kind}-delete-${index}`}
+      >
+        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" />
+      </Pressable>
+    </View>
+  );
+});
 
 /**
  * The photo or the video section of both address screens: the heading, then the empty-state
  * tile while nothing is attached, else a three-column grid of the items and an add tile.
  */
-export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: MediaSectionProps) {
+export const MediaSection = memo(function MediaSection({
+  kind,
+  pictures,
+  onPicked,
+  onRemove,
+  onInfo,
+  refused,
+}: MediaSectionProps) {
   const [dialogShown, setDialogShown] = useState(false);
+  // The cells get one lasting remove handler that calls the screen's latest one.
+  const latestRemove = useRef(onRemove);
+  useEffect(() => {
+    latestRemove.current = onRemove;
+  }, [onRemove]);
+  const remove = useCallback((index: number) => latestRemove.current(index), []);
   const showMediaPickerDialog = () => setDialogShown(true);
 
   const choose = (open: () => Promise<PickedMedia | undefined>) => {
@@ -116,24 +170,6 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
     </Pressable>
   );
 
-  const gridItemWidget = (picture: string, index: number) => (
-    <View style={styles.cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
-      <View style={styles.framed}>
-        <PictureView source={{ uri: picture }} style={styles.picture} contentFit="cover" />
-      </View>
-      <Pressable
-        style={styles.delete}
-        onPress={() => onRemove(index)}
-        accessibilityRole="button"
-        accessibilityLabel="remove"
-        hitSlop={6}
-        testID={`${kind}-delete-${index}`}
-      >
-        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" />
-      </Pressable>
-    </View>
-  );
-
   const addImageVideosWidget = () => (
     <View style={styles.cell} testID={`${kind}-cell`}>
       <Pressable
@@ -150,7 +186,16 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
 
   const gridWidget = () => (
     <View style={styles.grid} testID={`${kind}-grid`}>
-      {pictures.map(gridItemWidget)}
+      {pictures.map((picture, index) => (
+        <GridCell
+          key={`${index}:${picture}`}
+          kind={kind}
+          picture={picture}
+          index={index}
+          refused={refused === index}
+          onRemove={remove}
+        />
+      ))}
       {addImageVideosWidget()}
     </View>
   );
@@ -203,7 +248,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
       </Portal>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   section: { marginTop: 22 },
@@ -241,6 +286,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  refused: { borderColor: colors.red, borderWidth: 3 },
   picture: { flex: 1 },
   delete: { position: 'absolute', top: 0, right: 0 },
   deleteIcon: { width: 26, height: 26 },

@@ -2,7 +2,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccountFrame, PanelText } from '../components/AccountFrame';
+import { AccountFrame } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
 import { PanelButton, PanelField } from '../components/PanelField';
@@ -15,7 +15,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { TokenKeys } from '../util/storedLogin';
+import { TokenKeys } from '../util/storedSession';
 import {
   endFacebookLogin,
   endGoogleSignIn,
@@ -24,7 +24,7 @@ import {
   socialLogin,
   SocialPerson,
 } from '../util/socialSignIn';
-import { useScreen } from '../util/useScreen';
+import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 50;
@@ -53,8 +53,9 @@ export async function recordCustomerLogin(
 }
 
 /** The deliverer's login: corporate or individual deliverer, e-mail and password. */
-export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin'>) {
+export default function CustomerLogin({ navigation, route }: ScreenProps<'CustomerLogin'>) {
   const { busy, screen } = useScreen();
+  useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [corporate, setCorporate] = useState(true);
@@ -103,8 +104,8 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordCustomerLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginCustomerBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginCustomerBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
@@ -146,9 +147,11 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
         ) : (
           <View testID="individual-extras">
             <View style={styles.socialGap} />
-            <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-            <View style={styles.useEmailGap} />
-            <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+            <SocialButtons
+              onFacebook={_loginfacebook}
+              onGoogle={_googlehandleSignIn}
+              orText={LabelStore('LBL_USE_YOUR_EMAIL')}
+            />
           </View>
         )}
         <PanelField
@@ -156,6 +159,7 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -165,6 +169,7 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
           label={LabelStore('LBL_PASSWORD')}
           obscured
           focus={passwordFocus}
+          autofill="current-password"
           testID="password-field"
         />
         <View style={styles.actions}>
@@ -206,7 +211,6 @@ const styles = StyleSheet.create({
   info: { marginLeft: 10 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
-  useEmailGap: { height: 10 },
   fieldGap: { height: 14 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },

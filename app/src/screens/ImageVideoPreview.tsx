@@ -10,14 +10,15 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
 import { CloseControl, VideoScreen } from '../components/NetworkVideo';
 import type { Images } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
+import { usePageKeys } from '../platform/pageKeys';
 import { colors } from '../util/colors';
+import { useColumnSize } from '../util/useColumnWidth';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 
@@ -44,14 +45,26 @@ export default function ImageVideoPreview({ navigation, route }: ScreenProps<'Im
   }
   return (
     <View style={styles.screen} testID="image-video-preview">
-      <PhotoPages mediaList={mediaList} initialIndex={initialIndex} />
+      <PhotoPages
+        mediaList={mediaList}
+        initialIndex={initialIndex}
+        onClose={() => navigation.goBack()}
+      />
       <CloseControl onPress={() => navigation.goBack()} />
     </View>
   );
 }
 
-function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialIndex: number }) {
-  const { width } = useWindowDimensions();
+function PhotoPages({
+  mediaList,
+  initialIndex,
+  onClose,
+}: {
+  mediaList: Images[];
+  initialIndex: number;
+  onClose(): void;
+}) {
+  const { width } = useColumnSize();
   const count = mediaList.length;
   const [page, setPage] = useState(initialIndex);
   const scroller = useRef<ScrollView>(null);
@@ -99,6 +112,11 @@ function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialI
   };
 
   const { previous, next } = arrowsFor(page, count);
+  usePageKeys({
+    previous: () => animateTo(page - 1),
+    next: () => animateTo(page + 1),
+    close: onClose,
+  });
 
   return (
     <View style={styles.pager}>
