@@ -21,8 +21,17 @@ export type RootStackParamList = {
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
   FindAddress: undefined;
-  /** `openReports` is handed back by the access log once the owner resolved a report there. */
-  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data; openReports?: number };
+  /**
+   * `openReports` is handed back by the access log once the owner resolved a report there;
+   * `message` by a screen above that closed with something to say here.
+   */
+  AddressDetail: {
+    isSearch: boolean;
+    uniqueId: string;
+    addressData?: Data;
+    openReports?: number;
+    message?: string;
+  };
   /** The owner's access log; it reads the stored account itself. */
   AccessLog: undefined;
   /** The searcher's report about the address with this identifier. */

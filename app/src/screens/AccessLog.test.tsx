@@ -150,13 +150,18 @@ describe('reporting a problem', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('sends the reason and the trimmed text, thanks the deliverer and goes back', async () => {
+  it('sends the reason and the trimmed text, and goes back with the thanks', async () => {
     server.answers.ReportProblem = json({ status: 200, data: { id: 'r9' } });
-    const { routes } = openForm();
+    const { routesWithParams } = openForm();
     tap('reason-door_code');
     fireEvent.changeText(screen.getByTestId('report-text'), '  Code changed  ');
     tap('send-report');
-    await screen.findByText('Thanks');
+    // The address below shows the thanks: a message of a closed screen goes with it.
+    await waitFor(() =>
+      expect(routesWithParams()).toEqual([
+        { name: 'AddressDetail', params: { isSearch: true, uniqueId: '', message: 'Thanks' } },
+      ]),
+    );
     expect(server.sent('ReportProblem')[0]?.headers.authorization).toBe('Bearer depot-token');
     expect(server.sentFields('ReportProblem')).toEqual([
       [
@@ -167,7 +172,6 @@ describe('reporting a problem', () => {
         ['text', 'Code changed'],
       ],
     ]);
-    await waitFor(() => expect(routes()).toEqual(['AddressDetail']));
   });
 
   it('keeps the form as it was when the server refuses', async () => {

@@ -42,8 +42,14 @@ type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
 
 /** One address, in the owner's view (loaded here by its identifier) or the searcher's. */
 export default function AddressDetail({ navigation, route }: ScreenProps<'AddressDetail'>) {
-  const { isSearch, uniqueId, addressData, openReports } = route.params;
+  const { isSearch, uniqueId, addressData, openReports, message } = route.params;
   const { busy, screen } = useScreen();
+  // Shown here, once, since the screen that had it to say has closed.
+  useEffect(() => {
+    if (message === undefined) return;
+    screen.showMessage(message);
+    navigation.setParams({ message: undefined });
+  }, [message, navigation, screen]);
   const [detail, setDetail] = useState<Data | undefined>(addressData);
   const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
   const mediaOpenedSent = useRef(false);

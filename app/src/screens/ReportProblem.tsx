@@ -1,3 +1,4 @@
+import { CommonActions } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -37,7 +38,15 @@ export default function ReportProblem({ navigation, route }: ScreenProps<'Report
       decode: ForgotPasswordModal.fromJson,
       failure: 'strict',
       onSuccess: () => {
-        screen.showMessage(LabelStore('LBL_REPORT_SENT'));
+        // The thanks belong to the address the deliverer goes back to.
+        const state = navigation.getState();
+        const below = state?.routes[state.index - 1];
+        if (below?.name === 'AddressDetail') {
+          navigation.dispatch({
+            ...CommonActions.setParams({ message: LabelStore('LBL_REPORT_SENT') }),
+            source: below.key,
+          });
+        }
         navigation.goBack();
       },
     });
