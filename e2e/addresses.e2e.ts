@@ -1,11 +1,10 @@
 import { expect, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { newEmail, openHome, test } from './_util';
+import { addCustomer, newEmail, openHome, signUpResident, test } from './_util';
 
 // One resident registers an address; a deliverer then finds it. The steps build on each other.
 test.describe.configure({ mode: 'serial' });
@@ -48,16 +47,9 @@ test('a resident registers, views and edits an address with photos and a video',
   const porch = await photo('porch.jpg', '#3366FF');
 
   await openHome(page);
-  await page.getByText('Register my address').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  await signUp.getByTestId('email-field').fill(resident.email);
-  await signUp.getByTestId('password-field').fill(resident.password);
-  await signUp.getByTestId('confirmation-field').fill(resident.password);
-  await signUp.getByTestId('sign-up-button').click();
+  await signUpResident(page, resident);
 
   const form = page.getByTestId('address-form');
-  await expect(form).toBeVisible();
   await form.getByTestId('last-name-field').fill('Okafor');
   await expect(form.getByTestId('last-name-field')).toHaveValue('Oka');
   await form.getByTestId('address-field').fill('12 Hill Road\nNorthbridge 40211');
@@ -112,14 +104,7 @@ test('a deliverer logs in, finds the address and looks at its photos and video',
   page,
 }) => {
   expect(identifier).not.toBe('');
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', deliverer.email, '--name', 'Courier Co'],
-    {
-      input: `${deliverer.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
+  addCustomer(deliverer, 'Courier Co');
 
   await openHome(page);
   await page.getByText('Find an address').click();

@@ -4,6 +4,7 @@ import type { Db } from '../src/store/database.ts';
 import {
   signedMediaUrl,
   addAccount,
+  addAddressRow,
   bearer,
   envelopeOf,
   openTestDb,
@@ -37,33 +38,23 @@ describe('SearchAddress on the corporate endpoint', () => {
       tokens[id] = await addAccount(db, 'customer', id, { now: clockTime });
     }
     await db.updateTable('customers').set({ disabled: 1 }).where('id', '=', 'c-off').execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        id: 'a-mei',
-        user_id: 'u-mei',
-        unique_id: 'KMX7Q2M9ZXA',
-        name: 'Mei',
-        address: '8 Harbour Road',
-        instructions: 'Red gate.',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        id: 'a-ravi',
-        user_id: 'u-ravi',
-        unique_id: 'KMX8R3N0YPB',
-        name: 'Ravi',
-        address: '3 Mill Lane',
-        instructions: 'Blue door.',
-        if_iam_not_home: 'Leave it with number 5.',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
+    await addAddressRow(db, {
+      id: 'a-mei',
+      user_id: 'u-mei',
+      unique_id: 'KMX7Q2M9ZXA',
+      name: 'Mei',
+      address: '8 Harbour Road',
+      instructions: 'Red gate.',
+    });
+    await addAddressRow(db, {
+      id: 'a-ravi',
+      user_id: 'u-ravi',
+      unique_id: 'KMX8R3N0YPB',
+      name: 'Ravi',
+      address: '3 Mill Lane',
+      instructions: 'Blue door.',
+      if_iam_not_home: 'Leave it with number 5.',
+    });
     // Stored out of order: the answer follows the positions.
     await db
       .insertInto('media')

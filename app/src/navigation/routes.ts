@@ -10,7 +10,11 @@ export type RootStackParamList = {
   Languages: undefined;
   /** `message`: why the person was sent here, shown on arrival (an ended session). */
   Login: { message?: string } | undefined;
-  CustomerLogin: { message?: string } | undefined;
+  /**
+   * `message` as for Login; `findId`: the identifier of a shared link, searched once the
+   * deliverer has logged in.
+   */
+  CustomerLogin: { message?: string; findId?: string } | undefined;
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };
@@ -20,7 +24,8 @@ export type RootStackParamList = {
   EditAddressForm: undefined;
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
-  FindAddress: undefined;
+  /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
+  FindAddress: { uniqueId?: string } | undefined;
   /**
    * `openReports` is handed back by the access log once the owner resolved a report there;
    * `message` by a screen above that closed with something to say here.

@@ -303,3 +303,79 @@ describe('the ages of the details, the access log and reports', () => {
     );
   });
 });
+
+describe('a new identifier for the owner', () => {
+  const rotationLabels = {
+    ...labels,
+    LBL_NEW_ID_READY: 'New ID ready',
+    LBL_TOO_MANY_ID_CHANGES: 'Three a day',
+  };
+
+  async function openWithAddress() {
+    await freshStart(server.baseUrl, { ...rotationLabels, user_id: 'u1', kmx_id: 'KMXOWNER001' });
+    await writeSecret('user_token', 'owner-token');
+    server.answers.SearchAddress = json({ status: 200, data: fullRecord });
+    const view = openOwner('KMXOWNER001');
+    await screen.findByText('Okafor');
+    tap('new-id-button');
+    await screen.findByTestId('new-id-dialog');
+    return view;
+  }
+
+  it('asks first, then changes it: the header, the store and the share link follow', async () => {
+    server.answers.RotateId = json({
+      status: 200,
+      data: { ...fullRecord, uniqueId: 'KMXNEW00001' },
+    });
+    await openWithAddress();
+    tap('new-id-confirm');
+    await screen.findByText('KMXNEW00001');
+    expect(server.sentFields('RotateId')).toEqual([
+      [
+        ['method', 'RotateId'],
+        ['user_id', 'u1'],
+      ],
+    ]);
+    expect(server.sent('RotateId')[0]?.headers.authorization).toBe('Bearer owner-token');
+    expect(Constant.pref.getString('kmx_id')).toBe('KMXNEW00001');
+    expect(screen.queryByText('KMXOWNER001')).toBeNull();
+    expect(messageBarText()).toBe('New ID ready');
+    tap('share-button');
+    expect((await screen.findByTestId('share-link')).props.children).toBe(
+      `${server.baseUrl}find/KMXNEW00001`,
+    );
+  });
+
+  it('keeps the identifier when the dialog is cancelled', async () => {
+    await openWithAddress();
+    tap('new-id-cancel');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.sent('RotateId')).toHaveLength(0);
+    expect(screen.getByText('KMXOWNER001')).toBeTruthy();
+  });
+
+  it('shows a refusal and keeps everything as it was', async () => {
+    server.answers.RotateId = json({ status: 429, message: 'LBL_TOO_MANY_ID_CHANGES' }, 429);
+    await openWithAddress();
+    tap('new-id-confirm');
+    await waitFor(() => expect(messageBarText()).toBe('Three a day'));
+    expect(screen.getByText('KMXOWNER001')).toBeTruthy();
+    expect(Constant.pref.getString('kmx_id')).toBe('KMXOWNER001');
+  });
+});
+
+describe('an identifier changed on another device', () => {
+  it('is the one the share link carries', async () => {
+    await freshStart(server.baseUrl, { ...labels, user_id: 'u1', kmx_id: 'KMXOLD00001' });
+    server.answers.SearchAddress = json({
+      status: 200,
+      data: { ...fullRecord, uniqueId: 'KMXNEW00001' },
+    });
+    openOwner('KMXOLD00001');
+    await screen.findByText('Okafor');
+    tap('share-button');
+    expect((await screen.findByTestId('share-link')).props.children).toBe(
+      `${server.baseUrl}find/KMXNEW00001`,
+    );
+  });
+});

@@ -10,11 +10,14 @@ import {
   Text,
   View,
 } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton, shadow } from '../components/CommonButton';
+import { CommonGreenButton } from '../components/CommonGreenButton';
 import { BackControl } from '../components/Header';
+import { ShareAddress } from '../components/ShareAddress';
 import { Size, WidgetSize } from '../components/WidgetSize';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
@@ -53,6 +56,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   const [detail, setDetail] = useState<Data | undefined>(addressData);
   const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
   const mediaOpenedSent = useRef(false);
+  const [askingNewId, setAskingNewId] = useState(false);
 
   const getAddressDetail = () => {
     debugLog('getAddressDetail');
@@ -66,6 +70,28 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
       onSuccess: (record) => {
         if (!record.data) throw new Error('the address answer has no data');
         setDetail(record.data);
+      },
+    });
+  };
+
+  // The old identifier stops working at once; the screen goes on under the new one.
+  const rotateAddressId = async () => {
+    setAskingNewId(false);
+    const pref = await Constant.initializePref();
+    await request(screen, {
+      url: Constant.API_URL,
+      method: 'RotateId',
+      fields: [['user_id', pref.getString(Keys.userId) ?? '']],
+      session: 'user',
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => {
+        const newId = record.data?.uniqueId;
+        if (!record.data || !newId) throw new Error('the answer has no new identifier');
+        pref.setString(Keys.kmxId, newId);
+        navigation.setParams({ uniqueId: newId });
+        setDetail(record.data);
+        screen.showMessage(LabelStore('LBL_NEW_ID_READY'));
       },
     });
   };
@@ -178,6 +204,20 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                 <Text style={styles.sosText}>{SOS}</Text>
               </Pressable>
             ) : null}
+            {!isSearch ? (
+              <View style={styles.idActions}>
+                {/* The record's: another device may have changed it since this one stored it. */}
+                <ShareAddress uniqueId={detail.uniqueId || uniqueId} style={styles.idAction} />
+                <CommonButton
+                  text={LabelStore('LBL_GET_NEW_ID')}
+                  fontSize={17}
+                  radius={6}
+                  onPress={() => setAskingNewId(true)}
+                  style={styles.idAction}
+                  testID="new-id-button"
+                />
+              </View>
+            ) : null}
             <Section
               label={LabelStore('LBL_NAME')}
               value={detail.name}
@@ -251,6 +291,37 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
           </ScrollView>
         </SafeAreaView>
       ) : null}
+      <Portal>
+        <Dialog
+          visible={askingNewId}
+          onDismiss={() => setAskingNewId(false)}
+          style={styles.dialog}
+          testID="new-id-dialog"
+        >
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            {LabelStore('LBL_NEW_ID_QUESTION')}
+          </Text>
+          <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
+          <View style={styles.dialogActions}>
+            <CommonButton
+              text={LabelStore('LBL_CANCEL')}
+              fontSize={16}
+              radius={6}
+              onPress={() => setAskingNewId(false)}
+              style={styles.dialogAction}
+              testID="new-id-cancel"
+            />
+            <CommonGreenButton
+              text={LabelStore('LBL_GET_NEW_ID')}
+              fontSize={16}
+              radius={6}
+              onPress={() => void rotateAddressId()}
+              style={styles.dialogAction}
+              testID="new-id-confirm"
+            />
+          </View>
+        </Dialog>
+      </Portal>
       <BusyOverlay visible={busy} />
     </View>
   );
@@ -440,6 +511,20 @@ const styles = StyleSheet.create({
   },
   sosIcon: { width: 46, height: 46, marginRight: 10 },
   sosText: { fontFamily: fonts.swisBold, fontSize: 44, color: colors.red, letterSpacing: 2 },
+  idActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    marginHorizontal: 20,
+    marginTop: 6,
+  },
+  idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
+  dialog: { backgroundColor: colors.light_gray, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
+  dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
+  dialogAction: { flexGrow: 1, flexBasis: 110, paddingHorizontal: 12 },
   section: { position: 'relative' },
   valueBox: {
     ...shadow,

@@ -15,6 +15,7 @@ import {
   appendMedia,
   findUser,
   insertAddress,
+  isRetiredByUser,
   normalizedUniqueId,
   updateAddressTexts,
   type AddressRecord,
@@ -82,7 +83,9 @@ export async function editAddress(
 
 /**
  * The owner's own address. Another identifier is answered as not found, whether or not some
- * other account has it, so the owner's form cannot probe for identifiers.
+ * other account has it, so the owner's form cannot probe for identifiers. One the address gave
+ * up is answered with the address under its new identifier: another device of the owner still
+ * holds the old one, and the owner learns nothing new from it.
  */
 export async function ownAddress(
   ctx: RequestContext<'user'>,
@@ -90,9 +93,11 @@ export async function ownAddress(
 ): Promise<Envelope> {
   if (uniqueId === undefined) throw badRequest('no uniqueId');
   const record = await recordOrFail(ctx, ctx.session.accountId);
-  if (record.uniqueId === '' || record.uniqueId !== normalizedUniqueId(uniqueId)) {
-    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  }
+  const asked = normalizedUniqueId(uniqueId);
+  const own =
+    record.uniqueId !== '' &&
+    (record.uniqueId === asked || (await isRetiredByUser(ctx.db, ctx.session.accountId, asked)));
+  if (!own) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success(record);
 }
 
@@ -141,7 +146,7 @@ export async function searchAddress(
 }
 
 /** `user_id` must name the account the token belongs to. */
-function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
+export function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
   if (userId !== ctx.session.accountId) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
   }
@@ -173,7 +178,10 @@ function mediaRows(uploads: StagedUploads) {
   }));
 }
 
-async function recordOrFail(ctx: RequestContext<'user'>, userId: string): Promise<AddressRecord> {
+export async function recordOrFail(
+  ctx: RequestContext<'user'>,
+  userId: string,
+): Promise<AddressRecord> {
   const record = await addressRecordOf(ctx, userId);
   if (record === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
   return record;

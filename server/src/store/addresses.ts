@@ -172,7 +172,7 @@ export async function insertAddress(
       .values({
         id: randomBytes(12).toString('base64url'),
         user_id: userId,
-        unique_id: newUniqueId(),
+        unique_id: await unretiredUniqueId(tx),
         ...texts,
         created_at: now,
         updated_at: now,
@@ -182,6 +182,84 @@ export async function insertAddress(
       .executeTakeFirst();
     if (inserted !== undefined) return inserted;
   }
+}
+
+/** A fresh identifier that no address gave up; whether an address holds it, the insert decides. */
+async function unretiredUniqueId(tx: Tx): Promise<string> {
+  for (;;) {
+    const candidate = newUniqueId();
+    const retired = await tx
+      .selectFrom('retired_identifiers')
+      .select('unique_id')
+      .where('unique_id', '=', candidate)
+      .executeTakeFirst();
+    if (retired === undefined) return candidate;
+  }
+}
+
+/**
+ * Gives the address a fresh identifier and retires the one it had, so that it is never drawn
+ * again. Both writes are refused by a constraint when another change of the same address got
+ * there first (the retired identifier's key, or the old identifier no longer matching): the
+ * caller runs the whole transaction again on what that change left.
+ */
+export async function replaceUniqueId(tx: Tx, address: Address, now: number): Promise<string> {
+  await tx
+    .insertInto('retired_identifiers')
+    .values({ unique_id: address.unique_id, address_id: address.id, retired_at: now })
+    .execute();
+  for (;;) {
+    const uniqueId = await unretiredUniqueId(tx);
+    const taken = await tx
+      .selectFrom('addresses')
+      .select('id')
+      .where('unique_id', '=', uniqueId)
+      .executeTakeFirst();
+    if (taken !== undefined) continue;
+    const updated = await tx
+      .updateTable('addresses')
+      .set({ unique_id: uniqueId })
+      .where('id', '=', address.id)
+      .where('unique_id', '=', address.unique_id)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new IdentifierChangedError();
+    return uniqueId;
+  }
+}
+
+/** The address's identifier changed between reading it and replacing it. */
+export class IdentifierChangedError extends Error {
+  constructor() {
+    super('the identifier was changed by another request');
+    this.name = 'IdentifierChangedError';
+  }
+}
+
+/** Whether `uniqueId` is one that the account's address gave up. */
+export async function isRetiredByUser(db: Db, userId: string, uniqueId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('retired_identifiers')
+    .innerJoin('addresses', 'addresses.id', 'retired_identifiers.address_id')
+    .select('retired_identifiers.unique_id')
+    .where('addresses.user_id', '=', userId)
+    .where('retired_identifiers.unique_id', '=', uniqueId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many identifiers the address gave up since `since`. */
+export async function uniqueIdChangesSince(
+  tx: Tx,
+  addressId: string,
+  since: number,
+): Promise<number> {
+  const row = await tx
+    .selectFrom('retired_identifiers')
+    .select((eb) => eb.fn.countAll<number | string>().as('changes'))
+    .where('address_id', '=', addressId)
+    .where('retired_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.changes);
 }
 
 export async function updateAddressTexts(

@@ -105,6 +105,13 @@ export interface AddressesTable {
   updated_at: number;
 }
 
+/** An identifier an address gave up; never drawn again while its row is kept. */
+export interface RetiredIdentifiersTable {
+  unique_id: string;
+  address_id: string;
+  retired_at: number;
+}
+
 export type MediaKind = 'image' | 'video';
 
 export interface MediaTable {
@@ -200,6 +207,7 @@ export interface Database {
   lookups: LookupsTable;
   reports: ReportsTable;
   report_mails: ReportMailsTable;
+  retired_identifiers: RetiredIdentifiersTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
