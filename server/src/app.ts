@@ -18,11 +18,12 @@ import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { startHousekeeping } from './housekeeping.ts';
+import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
+import { reportMail, sendReportMail } from './operations/reportMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
 import { registerMediaRoute } from './media/serve.ts';
@@ -119,7 +120,7 @@ export async function buildApp(
   };
   const mailQueue = createMailQueue(
     mailContext,
-    { [recoveryCodeMail]: sendRecoveryCode },
+    { [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail },
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };
@@ -191,12 +192,16 @@ export async function buildApp(
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
   let stopMailQueue = (): Promise<void> => Promise.resolve();
+  let stopReportMail = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
     stopMailQueue = mailQueue.start();
+    stopReportMail = startReportMail(ctx);
   });
   app.addHook('preClose', async () => {
-    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+    // The report round may still queue a mail, so the queue stops after it.
+    await Promise.all([stopHousekeeping(), stopReportMail()]);
+    await stopMailQueue();
   });
   app.addHook('onClose', async () => freeSpace.stop());
   await app.ready();

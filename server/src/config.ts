@@ -24,6 +24,7 @@ export interface RawEnv {
   SIGNUPS_PER_DAY?: string;
   TRUST_PROXY?: string;
   MEDIA_ORIGIN?: string;
+  ACCESS_LOG_DAYS?: string;
   SHUTDOWN_GRACE_SECONDS?: string;
   BODY_IDLE_SECONDS?: string;
   REQUEST_SECONDS?: string;
@@ -73,6 +74,7 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'SIGNUPS_PER_DAY',
   'TRUST_PROXY',
   'MEDIA_ORIGIN',
+  'ACCESS_LOG_DAYS',
   'SHUTDOWN_GRACE_SECONDS',
   'BODY_IDLE_SECONDS',
   'REQUEST_SECONDS',
@@ -199,6 +201,8 @@ export interface Config {
   trustProxy: string[] | null;
   /** An origin besides our own that serves media (object storage), or null. */
   mediaOrigin: string | null;
+  /** How long the owner's access log keeps lookups and reports. */
+  accessLogDays: number;
   /** After a stop signal, how long requests still running may take before they are cut. */
   shutdownGraceSeconds: number;
   /** A connection that sends and receives nothing for this long is cut, mid-body or not. */
@@ -282,6 +286,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     signupsPerHour: integer(raw, 'SIGNUPS_PER_HOUR', 10, 1, 1_000_000_000),
     signupsPerDay: integer(raw, 'SIGNUPS_PER_DAY', 50, 1, 1_000_000_000),
     trustProxy: trustProxy(raw.TRUST_PROXY),
+    accessLogDays: integer(raw, 'ACCESS_LOG_DAYS', 365, 1, 3650),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     bodyIdleSeconds: integer(raw, 'BODY_IDLE_SECONDS', 30, 1, 3600),

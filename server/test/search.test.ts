@@ -107,6 +107,7 @@ describe('SearchAddress on the corporate endpoint', () => {
     });
 
   const mediaUrl = signedMediaUrl;
+  const createdAt = '1970-01-01T00:00:00.001Z';
   const ravi = {
     status: 200,
     message: 'OK',
@@ -116,11 +117,14 @@ describe('SearchAddress on the corporate endpoint', () => {
       address: '3 Mill Lane',
       instructions: 'Blue door.',
       if_iam_not_home: 'Leave it with number 5.',
+      updatedAt: '1970-01-01T00:00:00.001Z',
       images: [
-        { id: 'm-front', thumb: mediaUrl('front-t.jpg'), file: mediaUrl('front.jpg') },
-        { id: 'm-gate', thumb: mediaUrl('gate-t.jpg'), file: mediaUrl('gate.jpg') },
+        { id: 'm-front', thumb: mediaUrl('front-t.jpg'), file: mediaUrl('front.jpg'), createdAt },
+        { id: 'm-gate', thumb: mediaUrl('gate-t.jpg'), file: mediaUrl('gate.jpg'), createdAt },
       ],
-      video: [{ id: 'm-walk', thumb: mediaUrl('walk-t.jpg'), file: mediaUrl('walk.mp4') }],
+      video: [
+        { id: 'm-walk', thumb: mediaUrl('walk-t.jpg'), file: mediaUrl('walk.mp4'), createdAt },
+      ],
     },
   };
 
@@ -133,6 +137,7 @@ describe('SearchAddress on the corporate endpoint', () => {
       address: '8 Harbour Road',
       instructions: 'Red gate.',
       if_iam_not_home: '',
+      updatedAt: '1970-01-01T00:00:00.001Z',
       images: [],
       video: [],
     },

@@ -38,6 +38,8 @@ const screens = {
   AddressDetail: later('AddressDetail'),
   ImageVideoPreview: later('ImageVideoPreview'),
   HelpVideo: later('HelpVideo'),
+  AccessLog: later('AccessLog'),
+  ReportProblem: later('ReportProblem'),
 };
 
 /**
@@ -73,6 +75,8 @@ export function AppNavigator() {
       <Stack.Screen name="AddressDetail" component={screens.AddressDetail.Screen} />
       <Stack.Screen name="ImageVideoPreview" component={screens.ImageVideoPreview.Screen} />
       <Stack.Screen name="HelpVideo" component={screens.HelpVideo.Screen} />
+      <Stack.Screen name="AccessLog" component={screens.AccessLog.Screen} />
+      <Stack.Screen name="ReportProblem" component={screens.ReportProblem.Screen} />
     </Stack.Navigator>
   );
 }

@@ -26,7 +26,21 @@ export type RootStackParamList = {
   AddressRegistrationComplete: { uniqueId: string };
   /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
   FindAddress: { uniqueId?: string } | undefined;
-  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
+  /**
+   * `openReports` is handed back by the access log once the owner resolved a report there;
+   * `message` by a screen above that closed with something to say here.
+   */
+  AddressDetail: {
+    isSearch: boolean;
+    uniqueId: string;
+    addressData?: Data;
+    openReports?: number;
+    message?: string;
+  };
+  /** The owner's access log; it reads the stored account itself. */
+  AccessLog: undefined;
+  /** The searcher's report about the address with this identifier. */
+  ReportProblem: { uniqueId: string };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -19,11 +19,13 @@ import { CommonGreenButton } from '../components/CommonGreenButton';
 import { BackControl } from '../components/Header';
 import { ShareAddress } from '../components/ShareAddress';
 import { Size, WidgetSize } from '../components/WidgetSize';
+import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
+import { filled, olderThanAYear, shownDate } from '../util/dates';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
@@ -43,10 +45,17 @@ type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
 
 /** One address, in the owner's view (loaded here by its identifier) or the searcher's. */
 export default function AddressDetail({ navigation, route }: ScreenProps<'AddressDetail'>) {
-  const { isSearch, uniqueId, addressData } = route.params;
+  const { isSearch, uniqueId, addressData, openReports, message } = route.params;
   const { busy, screen } = useScreen();
+  // Shown here, once, since the screen that had it to say has closed.
+  useEffect(() => {
+    if (message === undefined) return;
+    screen.showMessage(message);
+    navigation.setParams({ message: undefined });
+  }, [message, navigation, screen]);
   const [detail, setDetail] = useState<Data | undefined>(addressData);
   const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
+  const mediaOpenedSent = useRef(false);
   const [askingNewId, setAskingNewId] = useState(false);
 
   const getAddressDetail = () => {
@@ -99,8 +108,38 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
     if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url });
   };
 
-  const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') =>
+  /**
+   * Tells the owner's access log, once per visit, that the deliverer opened a photo or video.
+   * In the background: the viewer opens at once, and a failure changes nothing for the deliverer.
+   */
+  const sendMediaOpened = async () => {
+    if (!isSearch || mediaOpenedSent.current) return;
+    mediaOpenedSent.current = true;
+    const pref = await Constant.initializePref();
+    await request(
+      { isOpen: () => true, showMessage: () => undefined },
+      {
+        url: Constant.API_URL_CUSTOMER,
+        method: 'LookupEvent',
+        fields: [
+          ['uniqueId', detail?.uniqueId ?? ''],
+          ['customerId', pref.getString(Keys.customerId) ?? ''],
+        ],
+        session: 'customer',
+        decode: ForgotPasswordModal.fromJson,
+        failure: 'silent',
+        onSuccess: () => undefined,
+      },
+    );
+  };
+
+  const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') => {
+    void sendMediaOpened();
     pushIfPresent(navigation, 'ImageVideoPreview', { mediaList, initialIndex, mediaType });
+  };
+
+  // The access log hands back a fresh count when the owner resolves a report there.
+  const reportCount = openReports ?? detail?.openReports ?? 0;
 
   const measured = (key: SectionKey) => (size: Size) => {
     debugLog(`${key} label size ${size.width} x ${size.height}`);
@@ -113,6 +152,10 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
       <Text style={styles.identifier} numberOfLines={1}>
         {uniqueId}
       </Text>
+      <AccessLogControl
+        count={reportCount}
+        onPress={() => pushIfPresent(navigation, 'AccessLog')}
+      />
       <HeaderIcon
         picture={images.edit}
         name="edit"
@@ -145,6 +188,11 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
         <SafeAreaView style={styles.safe}>
           <ScrollView contentContainerStyle={styles.column}>
             {isSearch ? searchUserAppbar(detail.uniqueId ?? '') : loggedinUserAppbar()}
+            {detail.updatedAt ? (
+              <Text style={styles.updated} testID="updated-at">
+                {filled(LabelStore('LBL_UPDATED_ON'), { date: shownDate(detail.updatedAt) })}
+              </Text>
+            ) : null}
             {!isSearch ? (
               <Pressable
                 onPress={playEmergencyVideo}
@@ -208,6 +256,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                     <Strip
                       entries={photos}
                       kind="photo"
+                      markOld={!isSearch}
                       onOpen={(index) => openPreview(photos, index, 'image')}
                     />
                   </>
@@ -220,11 +269,24 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                     <Strip
                       entries={videos}
                       kind="video"
+                      markOld={false}
                       onOpen={(index) => openPreview(videos, index, 'video')}
                     />
                   </>
                 ) : null}
               </View>
+            ) : null}
+            {isSearch ? (
+              <CommonButton
+                text={LabelStore('LBL_REPORT_PROBLEM')}
+                fontSize={17}
+                radius={6}
+                style={styles.report}
+                testID="report-problem"
+                onPress={() =>
+                  pushIfPresent(navigation, 'ReportProblem', { uniqueId: detail.uniqueId ?? '' })
+                }
+              />
             ) : null}
           </ScrollView>
         </SafeAreaView>
@@ -288,6 +350,32 @@ function HeaderIcon({
   );
 }
 
+/** Opens the access log; a badge tells how many reports wait for the owner. */
+function AccessLogControl({ count, onPress }: { count: number; onPress: () => void }) {
+  const title = LabelStore('LBL_ACCESS_LOG');
+  const name =
+    count > 0
+      ? `${title}, ${filled(LabelStore('LBL_OPEN_REPORT_COUNT'), { count: String(count) })}`
+      : title;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID="access-log-control"
+      hitSlop={10}
+      style={styles.headerIcon}
+    >
+      <Image source={images.access_log} style={styles.headerImage} resizeMode="contain" />
+      {count > 0 ? (
+        <View style={styles.badge} testID="report-badge">
+          <Text style={styles.badgeText}>{count > 99 ? '99+' : String(count)}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
 /** A value box with its label in a tag over the box's upper edge. */
 function Section({
   label,
@@ -323,10 +411,13 @@ function Section({
 function Strip({
   entries,
   kind,
+  markOld,
   onOpen,
 }: {
   entries: Images[];
   kind: 'photo' | 'video';
+  /** The owner's view marks photos over a year old, so the owner thinks of renewing them. */
+  markOld: boolean;
   onOpen: (index: number) => void;
 }) {
   return (
@@ -357,6 +448,16 @@ function Strip({
               <Image source={images.play} style={styles.play} resizeMode="contain" />
             </View>
           ) : null}
+          {markOld && olderThanAYear(item.createdAt) ? (
+            <View style={styles.oldTag} pointerEvents="none" testID={`${kind}-${index}-old`}>
+              <Text style={styles.oldText}>{LabelStore('LBL_PHOTO_OLD')}</Text>
+            </View>
+          ) : null}
+          {item.createdAt ? (
+            <Text style={styles.thumbDate} testID={`${kind}-${index}-date`}>
+              {shownDate(item.createdAt)}
+            </Text>
+          ) : null}
         </Pressable>
       )}
     />
@@ -377,6 +478,29 @@ const styles = StyleSheet.create({
   },
   headerIcon: { padding: 10 },
   headerImage: { width: 26, height: 26 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
+  updated: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: colors.white,
+    paddingLeft: 58,
+    paddingRight: 20,
+    marginTop: -10,
+    marginBottom: 6,
+  },
+  report: { marginTop: 28, marginHorizontal: 20 },
   sos: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -447,6 +571,23 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
   },
   thumb: { width: 228, height: 145 },
+  thumbDate: {
+    fontFamily: fonts.medium,
+    fontSize: 12,
+    color: colors.white,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  oldTag: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    backgroundColor: colors.red,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  oldText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
   playPlace: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   play: { width: 45, height: 45 },
 });

@@ -21,6 +21,7 @@ import {
   type AddressRecord,
   type AddressTexts,
 } from '../store/addresses.ts';
+import { recordLookup } from '../store/accessLog.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
 import { storedText } from '../texts.ts';
@@ -135,6 +136,12 @@ export async function searchAddress(
     throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
+  // Only a search that shows the address goes into its owner's log.
+  await recordLookup(ctx.db, {
+    addressId: found.address.address_id,
+    customerId: ctx.session.accountId,
+    now: ctx.clock.now().getTime(),
+  });
   return success(addressRecord(ctx.media.links, found.address, found.media));
 }
 
