@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessageBarProvider } from './components/MessageBar';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { RootStackParamList } from './navigation/routes';
+import { documentTitle } from './navigation/screenTitles';
 import { navigationTheme, paperTheme } from './theme';
 
 /** Theme, message bar and the navigation stack, starting at Splash. */
@@ -18,7 +19,11 @@ export function AppShell({
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <MessageBarProvider>
-          <NavigationContainer theme={navigationTheme} ref={navigationRef}>
+          <NavigationContainer
+            theme={navigationTheme}
+            ref={navigationRef}
+            documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+          >
             <AppNavigator />
           </NavigationContainer>
         </MessageBarProvider>

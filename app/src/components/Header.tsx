@@ -1,9 +1,11 @@
 import { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, fonts } from '../util/colors';
+import { LabelStore } from '../util/Constant';
 import { images } from '../util/images';
 import { shadow } from './CommonButton';
+import { IconButton } from './IconButton';
 
 /** The two logo words; they are the brand, not labels. */
 export const LOGO_FIRST = 'KORVEL';
@@ -13,7 +15,7 @@ export const LOGO_SECOND = 'MIRADOLEX';
 export function LogoBlock() {
   return (
     <View style={styles.logoBlock}>
-      <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+      <Image source={images.logo} style={styles.logo} resizeMode="contain" alt="" />
       <Text style={[styles.word, styles.first]}>{LOGO_FIRST}</Text>
       <Text style={[styles.word, styles.second]}>{LOGO_SECOND}</Text>
     </View>
@@ -29,16 +31,23 @@ export function GreenPanel({ children }: { children: ReactNode }) {
 /** The back arrow at the top left; closes the screen unless told otherwise. */
 export function BackControl({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
+    <IconButton
+      name={LabelStore('LBL_BACK')}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="back"
       testID="back-control"
       style={styles.back}
-      hitSlop={12}
     >
-      <Image source={images.back} style={styles.backImage} resizeMode="contain" />
-    </Pressable>
+      <Image source={images.back} style={styles.backImage} resizeMode="contain" alt="" />
+    </IconButton>
+  );
+}
+
+/** The logout picture; a tap runs the screen's logout. */
+export function LogoutControl({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton name={LabelStore('LBL_LOG_OUT')} onPress={onPress} testID="logout-control">
+      <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" alt="" />
+    </IconButton>
   );
 }
 
@@ -46,21 +55,11 @@ export function BackControl({ onPress }: { onPress: () => void }) {
 export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
   return (
     <View style={styles.appBar}>
-      <Image source={images.logo} style={styles.smallLogo} resizeMode="contain" />
+      <Image source={images.logo} style={styles.smallLogo} resizeMode="contain" alt="" />
       <Text style={[styles.barWord, styles.first]}>{LOGO_FIRST}</Text>
       <Text style={[styles.barWord, styles.second]}> {LOGO_SECOND}</Text>
       <View style={styles.spacer} />
-      {onLogout ? (
-        <Pressable
-          onPress={onLogout}
-          accessibilityRole="button"
-          accessibilityLabel="logout"
-          testID="logout-control"
-          hitSlop={12}
-        >
-          <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
-        </Pressable>
-      ) : null}
+      {onLogout ? <LogoutControl onPress={onLogout} /> : null}
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import { Image as PictureView } from 'expo-image';
-import { useState } from 'react';
+import { ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { isolate } from '../platform/assistive';
 import type { LocalFile } from '../platform/filePart.types';
 import { pick } from '../platform/mediaPicker';
 import type { MediaKind, MediaSource } from '../platform/mediaPicker.types';
@@ -12,7 +13,9 @@ import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
+import { mediaName } from '../util/mediaName';
 import { CommonGreenButton } from './CommonGreenButton';
+import { IconButton } from './IconButton';
 import { InfoButton } from './InfoButton';
 
 /** What a pick adds: the photo, or the video with its thumbnail. */
@@ -92,6 +95,7 @@ export interface MediaSectionProps {
  */
 export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: MediaSectionProps) {
   const [dialogShown, setDialogShown] = useState(false);
+  const hideDialog = useCallback(() => setDialogShown(false), []);
   const showMediaPickerDialog = () => setDialogShown(true);
 
   const choose = (open: () => Promise<PickedMedia | undefined>) => {
@@ -109,7 +113,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
       accessibilityRole="button"
       testID={`${kind}-upload-tile`}
     >
-      <Image source={images.upload} style={styles.uploadIcon} resizeMode="contain" />
+      <Image source={images.upload} style={styles.uploadIcon} resizeMode="contain" alt="" />
       <Text style={styles.uploadText}>
         {LabelStore(kind === 'image' ? 'LBL_UPLOAD_IMAGES' : 'LBL_UPLOAD_VIDEOS')}
       </Text>
@@ -119,18 +123,25 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
   const gridItemWidget = (picture: string, index: number) => (
     <View style={styles.cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
       <View style={styles.framed}>
-        <PictureView source={{ uri: picture }} style={styles.picture} contentFit="cover" />
+        <PictureView
+          source={{ uri: picture }}
+          style={styles.picture}
+          contentFit="cover"
+          accessibilityLabel={mediaName(
+            kind === 'image' ? 'photo' : 'video',
+            index,
+            pictures.length,
+          )}
+        />
       </View>
-      <Pressable
-        style={styles.delete}
+      <IconButton
+        name={`${LabelStore('LBL_REMOVE')}, ${mediaName(kind === 'image' ? 'photo' : 'video', index, pictures.length)}`}
         onPress={() => onRemove(index)}
-        accessibilityRole="button"
-        accessibilityLabel="remove"
-        hitSlop={6}
         testID={`${kind}-delete-${index}`}
+        style={styles.delete}
       >
-        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" />
-      </Pressable>
+        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" alt="" />
+      </IconButton>
     </View>
   );
 
@@ -142,7 +153,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
         accessibilityRole="button"
         testID={`${kind}-add-tile`}
       >
-        <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" />
+        <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" alt="" />
         <Text style={styles.addText}>{ADD_TILE_TEXT[kind]}</Text>
       </Pressable>
     </View>
@@ -161,7 +172,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
         <Text style={styles.headingText}>
           {LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
         </Text>
-        <InfoButton onPress={onInfo} testID={`${kind}-info`} />
+        <InfoButton onPress={onInfo} style={styles.info} testID={`${kind}-info`} />
       </View>
       {pictures.length === 0 ? uploadWidget() : gridWidget()}
       <Portal>
@@ -171,36 +182,73 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
           style={styles.dialog}
           testID={`${kind}-picker-dialog`}
         >
-          <View style={styles.choices}>
-            <Pressable
-              style={styles.choice}
-              onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
-              accessibilityRole="button"
-              testID={`${kind}-picker-camera`}
-            >
-              <Image source={images.camera} style={styles.choiceIcon} resizeMode="contain" />
-              <Text style={styles.choiceText}>{LabelStore('LBL_OPEN_CAMERA')}</Text>
-            </Pressable>
-            <View style={styles.choiceGap} />
-            <Pressable
-              style={styles.choice}
-              onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
-              accessibilityRole="button"
-              testID={`${kind}-picker-gallery`}
-            >
-              <Image source={images.gallery} style={styles.choiceIcon} resizeMode="contain" />
-              <Text style={styles.choiceText}>{LabelStore('LBL_CHOOSE_GALLERY')}</Text>
-            </Pressable>
-          </View>
-          <CommonGreenButton
-            text={LabelStore('LBL_CANCEL')}
-            fontSize={17}
-            radius={6}
-            onPress={() => setDialogShown(false)}
-            testID={`${kind}-picker-cancel`}
-          />
+          <PickerChoices
+            name={LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
+            onEscape={hideDialog}
+          >
+            <View style={styles.choices}>
+              <Pressable
+                style={styles.choice}
+                onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
+                accessibilityRole="button"
+                testID={`${kind}-picker-camera`}
+              >
+                <Image
+                  source={images.camera}
+                  style={styles.choiceIcon}
+                  resizeMode="contain"
+                  alt=""
+                />
+                <Text style={styles.choiceText}>{LabelStore('LBL_OPEN_CAMERA')}</Text>
+              </Pressable>
+              <View style={styles.choiceGap} />
+              <Pressable
+                style={styles.choice}
+                onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
+                accessibilityRole="button"
+                testID={`${kind}-picker-gallery`}
+              >
+                <Image
+                  source={images.gallery}
+                  style={styles.choiceIcon}
+                  resizeMode="contain"
+                  alt=""
+                />
+                <Text style={styles.choiceText}>{LabelStore('LBL_CHOOSE_GALLERY')}</Text>
+              </Pressable>
+            </View>
+            <CommonGreenButton
+              text={LabelStore('LBL_CANCEL')}
+              fontSize={17}
+              radius={6}
+              onPress={() => setDialogShown(false)}
+              testID={`${kind}-picker-cancel`}
+            />
+          </PickerChoices>
         </Dialog>
       </Portal>
+    </View>
+  );
+}
+
+/**
+ * The picker dialog's content, modal for the keyboard too: the focus moves in, stays in, and
+ * Escape closes it; the focus then returns to the tile that opened it.
+ */
+function PickerChoices({
+  name,
+  onEscape,
+  children,
+}: {
+  name: string;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<View>(null);
+  useLayoutEffect(() => isolate(dialog.current, onEscape), [onEscape]);
+  return (
+    <View ref={dialog} role="dialog" aria-modal aria-label={name}>
+      {children}
     </View>
   );
 }
@@ -213,7 +261,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 10,
   },
-  headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white },
+  headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white, flexShrink: 1 },
+  // The touch target is larger than the mark; the margins keep the mark where it was drawn.
+  info: { marginVertical: -10, marginRight: -10 },
   dashed: {
     backgroundColor: colors.field_fill,
     borderColor: colors.white,
@@ -242,7 +292,7 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   picture: { flex: 1 },
-  delete: { position: 'absolute', top: 0, right: 0 },
+  delete: { position: 'absolute', top: -9, right: -9 },
   deleteIcon: { width: 26, height: 26 },
   addTile: { flex: 1 },
   plusIcon: { width: 30, height: 30, marginBottom: 6 },

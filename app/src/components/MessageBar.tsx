@@ -1,5 +1,5 @@
 import { createContext, ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { colors, fonts } from '../util/colors';
@@ -19,15 +19,18 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.serial}
-        visible={message !== undefined}
-        onDismiss={dismiss}
-        duration={4000}
-        testID="message-bar"
-      >
-        <Text style={styles.text}>{message?.text ?? ''}</Text>
-      </Snackbar>
+      {/* Always present, so that screen readers announce each message put into it. */}
+      <View style={styles.liveRegion} pointerEvents="box-none" aria-live="polite" role="status">
+        <Snackbar
+          key={message?.serial}
+          visible={message !== undefined}
+          onDismiss={dismiss}
+          duration={4000}
+          testID="message-bar"
+        >
+          <Text style={styles.text}>{message?.text ?? ''}</Text>
+        </Snackbar>
+      </View>
     </MessageBarContext.Provider>
   );
 }
@@ -37,5 +40,6 @@ export function useMessageBar(): Show {
 }
 
 const styles = StyleSheet.create({
+  liveRegion: { ...StyleSheet.absoluteFill },
   text: { fontFamily: fonts.medium, color: colors.white, fontSize: 15 },
 });

@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ScreenFrame } from '../components/ScreenFrame';
 import AddressDetail from '../screens/AddressDetail';
 import CustomerLogin from '../screens/CustomerLogin';
 import FindAddress from '../screens/FindAddress';
@@ -25,7 +26,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The one navigation stack; Splash is always first. */
 export function AppNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) => <ScreenFrame route={route}>{children}</ScreenFrame>}
+    >
       <Stack.Screen name="Splash" component={Splash} />
       <Stack.Screen name="Home" component={Home} />
       <Stack.Screen name="Login" component={Login} />

@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
-  ImageSourcePropType,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -15,7 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
 import { shadow } from '../components/CommonButton';
-import { BackControl } from '../components/Header';
+import { BackControl, LogoutControl } from '../components/Header';
+import { IconButton } from '../components/IconButton';
 import { Size, WidgetSize } from '../components/WidgetSize';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
@@ -23,6 +23,7 @@ import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
+import { mediaName } from '../util/mediaName';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { logoutUser } from '../util/storedLogin';
@@ -84,28 +85,23 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   const loggedinUserAppbar = () => (
     <View style={styles.appBar} testID="owner-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier} numberOfLines={1}>
-        {uniqueId}
-      </Text>
-      <HeaderIcon
-        picture={images.edit}
-        name="edit"
+      <Text style={styles.identifier}>{uniqueId}</Text>
+      <IconButton
+        name={LabelStore('LBL_EDIT_ADDRESS')}
         onPress={() => pushIfPresent(navigation, 'EditAddressForm')}
-      />
-      <HeaderIcon
-        picture={images.logout}
-        name="logout"
-        onPress={() => void logoutUser(navigation)}
-      />
+        testID="edit-control"
+        style={styles.headerIcon}
+      >
+        <Image source={images.edit} style={styles.headerImage} resizeMode="contain" alt="" />
+      </IconButton>
+      <LogoutControl onPress={() => void logoutUser(navigation)} />
     </View>
   );
 
   const searchUserAppbar = (shownId: string) => (
     <View style={styles.appBar} testID="search-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier} numberOfLines={1}>
-        {shownId}
-      </Text>
+      <Text style={styles.identifier}>{shownId}</Text>
     </View>
   );
 
@@ -126,7 +122,12 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                 accessibilityRole="button"
                 testID="sos-button"
               >
-                <Image source={images.sos_icon} style={styles.sosIcon} resizeMode="contain" />
+                <Image
+                  source={images.sos_icon}
+                  style={styles.sosIcon}
+                  resizeMode="contain"
+                  alt=""
+                />
                 <Text style={styles.sosText}>{SOS}</Text>
               </Pressable>
             ) : null}
@@ -194,29 +195,6 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   );
 }
 
-function HeaderIcon({
-  picture,
-  name,
-  onPress,
-}: {
-  picture: ImageSourcePropType;
-  name: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      testID={`${name}-control`}
-      hitSlop={10}
-      style={styles.headerIcon}
-    >
-      <Image source={picture} style={styles.headerImage} resizeMode="contain" />
-    </Pressable>
-  );
-}
-
 /** A value box with its label in a tag over the box's upper edge. */
 function Section({
   label,
@@ -273,17 +251,19 @@ function Strip({
         <Pressable
           onPress={() => onOpen(index)}
           style={styles.thumbCard}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
+          accessibilityLabel={mediaName(kind, index, entries.length)}
           testID={`${kind}-${index}`}
         >
           <NetworkImage
             source={item.thumb ? { uri: item.thumb } : undefined}
             style={styles.thumb}
             contentFit="cover"
+            accessibilityLabel=""
           />
           {kind === 'video' ? (
             <View style={styles.playPlace} pointerEvents="none">
-              <Image source={images.play} style={styles.play} resizeMode="contain" />
+              <Image source={images.play} style={styles.play} resizeMode="contain" alt="" />
             </View>
           ) : null}
         </Pressable>
@@ -304,7 +284,7 @@ const styles = StyleSheet.create({
     color: colors.green,
     letterSpacing: 0.5,
   },
-  headerIcon: { padding: 10 },
+  headerIcon: { padding: 9 },
   headerImage: { width: 26, height: 26 },
   sos: {
     flexDirection: 'row',

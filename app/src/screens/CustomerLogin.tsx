@@ -60,15 +60,17 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
   const [corporate, setCorporate] = useState(true);
   const passwordFocus = useRef<TextInput>(null);
   const [knob] = useState(() => new Animated.Value(0));
+  // The track narrows when the text is large or the window small; the knob slides half of it.
+  const [trackWidth, setTrackWidth] = useState(TRACK_WIDTH);
 
   useEffect(() => {
     Animated.timing(knob, {
-      toValue: corporate ? 0 : TRACK_WIDTH / 2,
+      toValue: corporate ? 0 : trackWidth / 2,
       duration: KNOB_SLIDE_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     }).start();
-  }, [corporate, knob]);
+  }, [corporate, knob, trackWidth]);
 
   const validateFormData = (): boolean => {
     const problem = emailProblem(email.trim()) ?? passwordProblem(password);
@@ -110,16 +112,22 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
       <GreenPanel>
         <View style={styles.switchRow}>
-          <View style={styles.track} testID="account-kind-switch">
+          <View
+            style={styles.track}
+            onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
+            role="radiogroup"
+            aria-label={LabelStore('LBL_ACCOUNT_KIND')}
+            testID="account-kind-switch"
+          >
             <Animated.View
-              style={[styles.knob, { transform: [{ translateX: knob }] }]}
+              style={[styles.knob, { width: trackWidth / 2, transform: [{ translateX: knob }] }]}
               testID="account-kind-knob"
             />
             <Pressable
               style={styles.half}
               onPress={() => setCorporate(true)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: corporate }}
+              role="radio"
+              aria-checked={corporate}
               testID="corporate-side"
             >
               <Text style={styles.sideText}>{LabelStore('LBL_CORPORATE')}</Text>
@@ -127,8 +135,8 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
             <Pressable
               style={styles.half}
               onPress={() => setCorporate(false)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: !corporate }}
+              role="radio"
+              aria-checked={!corporate}
               testID="individual-side"
             >
               <Text style={styles.sideText}>{LabelStore('LBL_INDIVIDUAL')}</Text>
@@ -186,7 +194,8 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   track: {
     width: TRACK_WIDTH,
-    height: TRACK_HEIGHT,
+    flexShrink: 1,
+    minHeight: TRACK_HEIGHT,
     borderRadius: TRACK_HEIGHT / 2,
     backgroundColor: colors.light_gray,
     flexDirection: 'row',
@@ -196,14 +205,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     top: 0,
-    width: TRACK_WIDTH / 2,
-    height: TRACK_HEIGHT,
+    bottom: 0,
     borderRadius: TRACK_HEIGHT / 2,
     backgroundColor: colors.dark_grey,
   },
-  half: { width: TRACK_WIDTH / 2, alignItems: 'center', justifyContent: 'center' },
-  sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green },
-  info: { marginLeft: 10 },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green, textAlign: 'center' },
+  info: { marginLeft: 1 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
   useEmailGap: { height: 10 },

@@ -97,7 +97,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           <Pressable
             onPress={() => navigation.push('ForgotPassword')}
             style={styles.forgot}
-            accessibilityRole="link"
+            accessibilityRole="button"
             testID="forgot-password-link"
           >
             <Text style={styles.forgotText}>{LabelStore('LBL_FORGOT_PASSWORD')}</Text>
@@ -116,8 +116,9 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   fieldGap: { height: 14 },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 22 },
+  // With large text the link moves under the button instead of narrowing to a letter a line.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 22 },
   button: { minWidth: 130 },
-  forgot: { flexShrink: 1, marginLeft: 16, paddingVertical: 8 },
-  forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.white },
+  forgot: { minHeight: 44, justifyContent: 'center', marginLeft: 16 },
+  forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.dark_grey },
 });
