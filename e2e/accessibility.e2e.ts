@@ -36,7 +36,9 @@ async function audit(page: Page, findings: string[], where: string): Promise<voi
       }));
   });
   for (const finding of found) {
-    findings.push(`${where}: ${finding.rule} (${finding.impact})\n    ${finding.nodes.join('\n    ')}`);
+    findings.push(
+      `${where}: ${finding.rule} (${finding.impact})\n    ${finding.nodes.join('\n    ')}`,
+    );
   }
 }
 
@@ -178,7 +180,16 @@ test('every screen of the deliverer journey passes axe-core', async ({ page }) =
   await top(page, 'information').getByTestId('back-control').click();
   await login.getByTestId('email-field').fill(deliverer.email);
   await login.getByTestId('password-field').fill(deliverer.password);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/customerApi', async (route) => {
+    await held;
+    await route.continue();
+  });
   await login.getByTestId('login-button').click();
+  await expect(page.getByTestId('busy-overlay')).toBeVisible();
+  await audit(page, findings, 'CustomerLogin while busy');
+  release();
 
   const find = top(page, 'find-address');
   await expect(find).toBeVisible();

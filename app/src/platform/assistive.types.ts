@@ -2,8 +2,11 @@
 export interface Assistive {
   /** Tells assistive technology which language the page is in (a language id such as "hi"). */
   setPageLanguage(languageId: string): void;
-  /** A visible focus ring on every control, text fields included. */
-  installFocusRing(): Promise<void>;
+  /**
+   * A visible focus ring on every control, text fields included, and Space working on every
+   * control: the browser's own controls only give it to buttons.
+   */
+  installKeyboardSupport(): Promise<void>;
   /** What has the keyboard focus now, to give it back later. */
   focusedElement(): FocusHandle;
   /** Moves the focus to `target` if it is still shown; says whether it could. */

@@ -18,13 +18,25 @@ input:focus-visible, textarea:focus-visible {
 }
 `;
 
-export const installFocusRing = (async () => {
+// Controls that are not buttons but are chosen with Space, as with the keyboard everywhere else.
+const SPACE_CHOSEN = new Set(['radio', 'checkbox', 'switch', 'tab', 'link']);
+
+function chooseWithSpace(event: KeyboardEvent) {
+  const target = event.target;
+  if (event.key !== ' ' || !(target instanceof HTMLElement)) return;
+  if (!SPACE_CHOSEN.has(target.getAttribute('role') ?? '')) return;
+  event.preventDefault();
+  target.click();
+}
+
+export const installKeyboardSupport = (async () => {
   if (document.getElementById('focus-ring')) return;
   const style = document.createElement('style');
   style.id = 'focus-ring';
   style.textContent = FOCUS_RING_CSS;
   document.head.appendChild(style);
-}) satisfies Assistive['installFocusRing'];
+  document.addEventListener('keydown', chooseWithSpace);
+}) satisfies Assistive['installKeyboardSupport'];
 
 export const focusedElement = (() => document.activeElement) satisfies Assistive['focusedElement'];
 
@@ -92,6 +104,10 @@ export const isolate = ((layer: unknown, onEscape?: () => void) => {
   return () => {
     document.removeEventListener('keydown', onKey, true);
     for (const element of silenced) element.inert = false;
-    if (opener instanceof HTMLElement && shown(opener)) opener.focus();
+    // Once the key or tap that closed the layer is over: a file chooser it opened would
+    // otherwise be shut again by the move.
+    setTimeout(() => {
+      if (opener instanceof HTMLElement && shown(opener)) opener.focus();
+    }, 0);
   };
 }) satisfies Assistive['isolate'];

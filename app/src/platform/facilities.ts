@@ -7,7 +7,7 @@ import { RobotoCondensed_700Bold } from '@expo-google-fonts/roboto-condensed';
 import * as Font from 'expo-font';
 
 import { debugLog } from '../util/debugLog';
-import { installFocusRing } from './assistive';
+import { installKeyboardSupport } from './assistive';
 
 export interface Facility {
   name: string;
@@ -26,7 +26,7 @@ export const facilities: Facility[] = [
   { name: 'network image cache', register: async () => undefined },
   { name: 'video player', register: async () => undefined },
   { name: 'web view', register: async () => undefined },
-  { name: 'keyboard focus ring', register: installFocusRing },
+  { name: 'keyboard support', register: installKeyboardSupport },
 ];
 
 /** Registers each facility in turn; a failure is logged and the next one still runs. */
