@@ -11,18 +11,12 @@ import { LabelStore } from '../util/Constant';
  * spinning circle by how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
-  if (!visible) return null;
-  return <BusyLayer progress={progress} />;
-}
-
-/**
- * While it is shown, the keyboard and screen readers cannot reach anything behind it either:
- * the focus moves onto the layer, which says that the screen is busy.
- */
-function BusyLayer({ progress }: { progress?: number }) {
   const layer = useRef<View>(null);
-  // Before the browser paints, so a key pressed next already lands on the layer.
-  useLayoutEffect(() => isolate(layer.current), []);
+  // While it is shown, the keyboard and screen readers cannot reach anything behind it either:
+  // the focus moves onto the layer, which says that the screen is busy. Before the browser
+  // paints, so a key pressed next already lands on the layer.
+  useLayoutEffect(() => (visible ? isolate(layer.current) : undefined), [visible]);
+  if (!visible) return null;
   const percent = progress === undefined ? undefined : wholePercent(progress);
   return (
     <View
