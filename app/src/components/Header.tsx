@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
+import { fittingSize } from '../util/fittingSize';
 import { images } from '../util/images';
 import { shadow } from './CommonButton';
 import { IconButton } from './IconButton';
@@ -13,11 +14,14 @@ export const LOGO_SECOND = 'MIRADOLEX';
 
 /** The logo picture with the two words under it, at the left. */
 export function LogoBlock() {
+  const { width, fontScale } = useWindowDimensions();
+  const size = fittingSize(LOGO_SECOND, width - 48, fontScale, 34);
+  const sized = { fontSize: size, lineHeight: Math.round(size * 1.18) };
   return (
     <View style={styles.logoBlock}>
       <Image source={images.logo} style={styles.logo} resizeMode="contain" alt="" />
-      <Text style={[styles.word, styles.first]}>{LOGO_FIRST}</Text>
-      <Text style={[styles.word, styles.second]}>{LOGO_SECOND}</Text>
+      <Text style={[styles.word, sized, styles.first]}>{LOGO_FIRST}</Text>
+      <Text style={[styles.word, sized, styles.second]}>{LOGO_SECOND}</Text>
     </View>
   );
 }
@@ -67,7 +71,7 @@ export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
 const styles = StyleSheet.create({
   logoBlock: { alignItems: 'flex-start', paddingHorizontal: 24, paddingTop: 8 },
   logo: { width: 84, height: 84, marginBottom: 10 },
-  word: { fontFamily: fonts.bold, fontSize: 34, letterSpacing: 1.5, lineHeight: 40 },
+  word: { fontFamily: fonts.bold, letterSpacing: 1.5 },
   first: { color: colors.green },
   second: { color: colors.white },
   panel: {
@@ -83,8 +87,10 @@ const styles = StyleSheet.create({
   },
   back: { padding: 16, alignSelf: 'flex-start' },
   backImage: { width: 26, height: 26 },
+  // With large text the second word moves onto a line of its own.
   appBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,

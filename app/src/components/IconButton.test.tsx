@@ -100,9 +100,7 @@ describe('icon controls in Spanish', () => {
       },
     ]);
     expect(
-      screen.UNSAFE_root.findAll((node) => typeof node.props.accessibilityLabel === 'string')
-        .map((node) => node.props.accessibilityLabel as string)
-        .filter((name) => name.startsWith('Foto ') && !name.includes('anterior')),
-    ).toEqual(expect.arrayContaining(['Foto 1 de 3', 'Foto 2 de 3', 'Foto 3 de 3']));
+      screen.getAllByLabelText(/^Foto \d de 3$/).map((photo) => photo.props.accessibilityLabel),
+    ).toEqual(['Foto 1 de 3', 'Foto 2 de 3', 'Foto 3 de 3']);
   });
 });

@@ -1,6 +1,6 @@
 import { Image as PictureView } from 'expo-image';
 import { ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { isolate } from '../platform/assistive';
@@ -94,6 +94,9 @@ export interface MediaSectionProps {
  * tile while nothing is attached, else a three-column grid of the items and an add tile.
  */
 export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: MediaSectionProps) {
+  // Two columns instead of three when large text would not fit the add tile's caption.
+  const { width, fontScale } = useWindowDimensions();
+  const cell = [styles.cell, width / fontScale < 300 ? styles.halfCell : undefined];
   const [dialogShown, setDialogShown] = useState(false);
   const hideDialog = useCallback(() => setDialogShown(false), []);
   const showMediaPickerDialog = () => setDialogShown(true);
@@ -121,7 +124,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
   );
 
   const gridItemWidget = (picture: string, index: number) => (
-    <View style={styles.cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
+    <View style={cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
       <View style={styles.framed}>
         <PictureView
           source={{ uri: picture }}
@@ -146,7 +149,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
   );
 
   const addImageVideosWidget = () => (
-    <View style={styles.cell} testID={`${kind}-cell`}>
+    <View style={cell} testID={`${kind}-cell`}>
       <Pressable
         style={[styles.dashed, styles.addTile]}
         onPress={showMediaPickerDialog}
@@ -278,6 +281,7 @@ const styles = StyleSheet.create({
   uploadText: { fontFamily: fonts.medium, fontSize: 15, color: colors.white, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -6 },
   cell: { width: '33.3333%', aspectRatio: 1, padding: 6 },
+  halfCell: { width: '50%' },
   framed: {
     flex: 1,
     borderRadius: 10,

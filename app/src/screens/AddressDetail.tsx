@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextStyle,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -29,12 +30,20 @@ import { Keys } from '../util/SettingsStore';
 import { logoutUser } from '../util/storedLogin';
 import { useScreen } from '../util/useScreen';
 
+/**
+ * The identifier is one long word: with large text it breaks between any two characters
+ * rather than running out of the header (browsers need telling; phones do it anyway).
+ */
+const breakAnywhere = { wordBreak: 'break-all' } as unknown as TextStyle;
+
 /** The fixed text of the emergency button. */
 const SOS = 'SOS';
 
 /** Where a section's value box starts: lower when its label tag has wrapped. */
 export function valueBoxTop(tagSize: Size | undefined): number {
-  return tagSize !== undefined && tagSize.height > 63 ? 62 : 43;
+  if (tagSize === undefined || tagSize.height <= 63) return 43;
+  // A tag of three lines or more (large text) keeps clear of the value under it.
+  return Math.max(62, Math.ceil(tagSize.height) - 1);
 }
 
 type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
@@ -85,7 +94,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   const loggedinUserAppbar = () => (
     <View style={styles.appBar} testID="owner-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier}>{uniqueId}</Text>
+      <Text style={[styles.identifier, breakAnywhere]}>{uniqueId}</Text>
       <IconButton
         name={LabelStore('LBL_EDIT_ADDRESS')}
         onPress={() => pushIfPresent(navigation, 'EditAddressForm')}
@@ -101,7 +110,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   const searchUserAppbar = (shownId: string) => (
     <View style={styles.appBar} testID="search-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier}>{shownId}</Text>
+      <Text style={[styles.identifier, breakAnywhere]}>{shownId}</Text>
     </View>
   );
 
@@ -276,9 +285,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
   safe: { flex: 1 },
   column: { paddingBottom: 32 },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  appBar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingRight: 12 },
+  // Beside the controls while it fits there, else on a line of its own under the back arrow.
   identifier: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 160,
     fontFamily: fonts.bold,
     fontSize: 20,
     color: colors.green,

@@ -1,6 +1,15 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { AccountFrame, PanelText } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
@@ -60,17 +69,21 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
   const [corporate, setCorporate] = useState(true);
   const passwordFocus = useRef<TextInput>(null);
   const [knob] = useState(() => new Animated.Value(0));
-  // The track narrows when the text is large or the window small; the knob slides half of it.
-  const [trackWidth, setTrackWidth] = useState(TRACK_WIDTH);
+  // Where large text leaves no room for both sides in one row, they are stacked and the knob
+  // slides down instead of across: half of the track either way.
+  const { width, fontScale } = useWindowDimensions();
+  const stacked = width / fontScale < 340;
+  const [track, setTrack] = useState({ width: TRACK_WIDTH, height: TRACK_HEIGHT });
+  const travel = stacked ? track.height / 2 : track.width / 2;
 
   useEffect(() => {
     Animated.timing(knob, {
-      toValue: corporate ? 0 : trackWidth / 2,
+      toValue: corporate ? 0 : travel,
       duration: KNOB_SLIDE_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     }).start();
-  }, [corporate, knob, trackWidth]);
+  }, [corporate, knob, travel]);
 
   const validateFormData = (): boolean => {
     const problem = emailProblem(email.trim()) ?? passwordProblem(password);
@@ -111,16 +124,24 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
       <GreenPanel>
-        <View style={styles.switchRow}>
+        <View style={[styles.switchRow, stacked ? styles.switchColumn : undefined]}>
           <View
-            style={styles.track}
-            onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
+            style={[styles.track, stacked ? styles.trackStacked : undefined]}
+            onLayout={(event) => {
+              const { width: trackWidth, height } = event.nativeEvent.layout;
+              setTrack({ width: trackWidth, height });
+            }}
             role="radiogroup"
             aria-label={LabelStore('LBL_ACCOUNT_KIND')}
             testID="account-kind-switch"
           >
             <Animated.View
-              style={[styles.knob, { width: trackWidth / 2, transform: [{ translateX: knob }] }]}
+              style={[
+                styles.knob,
+                stacked
+                  ? { right: 0, height: track.height / 2, transform: [{ translateY: knob }] }
+                  : { bottom: 0, width: track.width / 2, transform: [{ translateX: knob }] },
+              ]}
               testID="account-kind-knob"
             />
             <Pressable
@@ -205,11 +226,18 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     top: 0,
-    bottom: 0,
     borderRadius: TRACK_HEIGHT / 2,
     backgroundColor: colors.dark_grey,
   },
-  half: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  switchColumn: { flexDirection: 'column', alignItems: 'stretch' },
+  trackStacked: { flexDirection: 'column', width: 'auto', borderRadius: 16 },
+  half: {
+    flex: 1,
+    minHeight: TRACK_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
   sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green, textAlign: 'center' },
   info: { marginLeft: 1 },
   fieldsGap: { height: 24 },

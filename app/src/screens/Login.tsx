@@ -119,6 +119,14 @@ const styles = StyleSheet.create({
   // With large text the link moves under the button instead of narrowing to a letter a line.
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 22 },
   button: { minWidth: 130 },
-  forgot: { minHeight: 44, justifyContent: 'center', marginLeft: 16 },
+  // Beside the button while some 100 points are left there, else on a line of its own.
+  forgot: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 100,
+    minHeight: 44,
+    justifyContent: 'center',
+    marginLeft: 16,
+  },
   forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.dark_grey },
 });
