@@ -100,7 +100,7 @@ test('sign-up and the address form with its picker, by keyboard', async ({ page 
   await expect(page.getByTestId('image-picker-gallery')).toBeFocused();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.keyboard.press('Enter'),
+    page.keyboard.press('Space'),
   ]);
   await chooser.setFiles(gate);
   await expect(form.getByTestId('image-cell')).toHaveCount(2);
