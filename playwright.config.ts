@@ -50,6 +50,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       LOG_LEVEL: 'warn',
+      // Every test signs up from this one machine.
+      SIGNUPS_PER_HOUR: '100000',
+      SIGNUPS_PER_DAY: '100000',
     },
   },
 });

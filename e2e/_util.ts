@@ -2,8 +2,40 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, Page } from '@playwright/test';
+import { test as base, expect, Page } from '@playwright/test';
 import sharp from 'sharp';
+
+/**
+ * Every browser test runs under the server's content security policy and fails on any
+ * violation it causes: the whole web app must work with nothing but what the policy allows.
+ */
+export const test = base.extend<{ securityPolicy: void }>({
+  securityPolicy: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      const policies: string[] = [];
+      page.on('console', (message) => {
+        if (/content security policy/i.test(message.text())) violations.push(message.text());
+      });
+      page.on('response', (response) => {
+        if (response.request().resourceType() === 'document') {
+          policies.push(response.headers()['content-security-policy'] ?? '');
+        }
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(
+            `Content Security Policy violation: ${event.effectiveDirective} ${event.blockedURI}`,
+          );
+        });
+      });
+      await use();
+      expect(violations).toEqual([]);
+      for (const policy of policies) expect(policy).toContain("script-src 'self'");
+    },
+    { auto: true },
+  ],
+});
 
 /** Opens the app and waits for Home; the splash has loaded the labels by then. */
 export async function openHome(page: Page): Promise<void> {
@@ -15,8 +47,26 @@ export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
 
-/** The one-time code of the newest recovery mail to `email`, read from the server's outbox. */
-export function codeFromOutbox(email: string): string {
+/**
+ * The one-time code of the newest recovery mail to `email`, read from the server's outbox once
+ * it is there: the server sends it just after its answer.
+ */
+export async function codeFromOutbox(email: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      try {
+        code = newestCodeIn(email);
+      } catch {
+        code = '';
+      }
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+function newestCodeIn(email: string): string {
   const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
   const mails = readdirSync(outbox)
     .filter((name) => name.endsWith('.eml'))

@@ -1,10 +1,11 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-import { attach, codeFromOutbox, newEmail, openHome, photo, video } from './_util';
+import { attach, codeFromOutbox, newEmail, openHome, photo, test, video } from './_util';
 
-// axe-core, injected into the page as the browser extension would inject it.
+// axe-core, run in the page as a browser extension would run it: from outside the page, so
+// the page's script policy, which allows no inline script, does not stop it.
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
@@ -21,7 +22,7 @@ async function audit(page: Page, findings: string[], where: string): Promise<voi
   // Screen changes fade; colours are measured once the new screen stands still.
   await page.waitForTimeout(450);
   const injected = await page.evaluate(() => 'axe' in window);
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  if (!injected) await page.evaluate(axeSource);
   const found = await page.evaluate(async (): Promise<Finding[]> => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

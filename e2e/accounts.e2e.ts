@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
-import { codeFromOutbox, newEmail, openHome } from './_util';
+import { codeFromOutbox, newEmail, openHome, stored, test } from './_util';
 
 async function fill(page: Page, screen: string, field: string, value: string) {
   await page.getByTestId(screen).getByTestId(field).fill(value);
@@ -24,9 +24,22 @@ test('a new resident signs up, logs out and logs in again', async ({ page }) => 
   await page.getByTestId('sign-up').getByTestId('sign-up-button').click();
 
   await expect(page.getByTestId('address-form')).toBeVisible();
+  const token = await stored(page, 'user_token');
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   await page.getByTestId('address-form').getByTestId('logout-control').click();
 
   await expect(page.getByTestId('login')).toBeVisible();
+  expect(await stored(page, 'user_token')).toBe('');
+  // The token someone read from the device before the logout opens nothing any more.
+  await expect
+    .poll(async () => {
+      const answer = await page.request.post('/api/usersApi', {
+        form: { method: 'SearchAddress', uniqueId: 'KMX00000000' },
+        headers: { authorization: `Bearer ${token ?? ''}` },
+      });
+      return answer.status();
+    })
+    .toBe(401);
   await logIn(page, email.toUpperCase(), 'wrong password!');
   await expect(page.getByText('That e-mail and password do not match an account.')).toBeVisible();
   await logIn(page, email.toUpperCase(), 'correct horse battery');
@@ -49,7 +62,7 @@ test('a resident who forgot the password resets it with the mailed code', async 
   await page.getByTestId('forgot-password').getByTestId('generate-otp').click();
   await expect(page.getByTestId('verify-otp')).toBeVisible();
 
-  await fill(page, 'verify-otp', 'otp-field', codeFromOutbox(email));
+  await fill(page, 'verify-otp', 'otp-field', await codeFromOutbox(email));
   await page.getByTestId('verify-otp').getByTestId('submit-otp').click();
   await fill(page, 'reset-password', 'password-field', 'second password 2');
   await fill(page, 'reset-password', 'confirmation-field', 'second password 2');

@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
-import { attach, newEmail, openHome, photo, video } from './_util';
+import { attach, newEmail, openHome, photo, test, video } from './_util';
 
 // One resident registers an address; a deliverer then finds it. The steps build on each other.
 test.describe.configure({ mode: 'serial' });

@@ -1,7 +1,7 @@
-import { expect, Locator, Page, test } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
-import { codeFromOutbox, newEmail, openHome, photo } from './_util';
+import { codeFromOutbox, newEmail, openHome, photo, test } from './_util';
 
 // Everything here is done with Tab, Shift+Tab, Enter, Space and Escape alone; typing goes into
 // whichever field the keyboard has reached.

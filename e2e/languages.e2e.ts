@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { openHome, stored } from './_util';
+import { openHome, stored, test } from './_util';
 
 test('a person switches the app to Hindi and reads the terms in Hindi', async ({ page }) => {
   await openHome(page);

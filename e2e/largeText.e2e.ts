@@ -1,6 +1,6 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
 
-import { newEmail, openHome } from './_util';
+import { newEmail, openHome, test } from './_util';
 
 // The browser's zoom at 200 %: half the CSS width of the phone, every pixel doubled.
 test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { openHome, stored } from './_util';
+import { openHome, stored, test } from './_util';
 
 test('a first start shows Home in the default language and remembers it', async ({ page }) => {
   const labelRequest = page.waitForRequest((r) => r.url().endsWith('/api/languagesApi'));

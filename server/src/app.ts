@@ -12,8 +12,11 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
@@ -21,6 +24,7 @@ import { pathOf, registerFiles } from './web.ts';
 export interface AppOverrides {
   clock?: Clock;
   mailer?: Mailer;
+  mailQueueTimings?: MailQueueTimings;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
 }
@@ -50,7 +54,13 @@ export async function buildApp(
     throw error;
   }
 
-  const app = Fastify({ logger: { level: config.logLevel }, bodyLimit: formBodyLimit });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: formBodyLimit,
+    // Without named proxies `request.ip` is the peer: a forwarded-for header anyone can write
+    // is believed only from the proxies in front of us.
+    trustProxy: config.trustProxy ?? false,
+  });
   // Runs once the server has stopped taking requests: uploads it cut off still remove their
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
@@ -58,7 +68,7 @@ export async function buildApp(
     await db.destroy();
   });
 
-  const ctx: AppContext = {
+  const mailContext = {
     config,
     db,
     clock: overrides.clock ?? systemClock,
@@ -66,6 +76,12 @@ export async function buildApp(
     logger: app.log,
     content,
   };
+  const mailQueue = createMailQueue(
+    mailContext,
+    { [recoveryCodeMail]: sendRecoveryCode },
+    overrides.mailQueueTimings,
+  );
+  const ctx: AppContext = { ...mailContext, mailQueue };
   const endpoints = overrides.endpoints ?? productEndpoints;
 
   // Only the two encodings the app sends; anything else (JSON, text) is answered with 415.
@@ -82,6 +98,8 @@ export async function buildApp(
       headerPairs: 2000,
     },
   });
+
+  await registerSecurityHeaders(app, config);
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
@@ -124,10 +142,14 @@ export async function buildApp(
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
+  let stopMailQueue = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx);
+    stopMailQueue = mailQueue.start();
   });
-  app.addHook('preClose', () => stopHousekeeping());
+  app.addHook('preClose', async () => {
+    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+  });
   await app.ready();
   return app;
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,11 @@ export interface RawEnv {
   MAX_FILES?: string;
   SESSION_DAYS?: string;
   SEARCHES_PER_MINUTE?: string;
+  SEARCHES_PER_MINUTE_PER_ADDRESS?: string;
+  SIGNUPS_PER_HOUR?: string;
+  SIGNUPS_PER_DAY?: string;
+  TRUST_PROXY?: string;
+  MEDIA_ORIGIN?: string;
   SHUTDOWN_GRACE_SECONDS?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
@@ -41,6 +47,11 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_FILES',
   'SESSION_DAYS',
   'SEARCHES_PER_MINUTE',
+  'SEARCHES_PER_MINUTE_PER_ADDRESS',
+  'SIGNUPS_PER_HOUR',
+  'SIGNUPS_PER_DAY',
+  'TRUST_PROXY',
+  'MEDIA_ORIGIN',
   'SHUTDOWN_GRACE_SECONDS',
   'WEB_DIR',
   'CONTENT_DIR',
@@ -115,8 +126,23 @@ export interface Config {
   maxVideoBytes: number;
   maxFiles: number;
   sessionDays: number;
-  /** Address searches allowed per minute, per corporate account and per client address. */
+  /** Address searches allowed per minute and corporate account. */
   searchesPerMinute: number;
+  /**
+   * Address searches allowed per minute and client address, whatever the accounts: well above
+   * one account's, so many deliverers behind one address are not stopped.
+   */
+  searchesPerMinutePerAddress: number;
+  /** Sign-ups (and sign-ups of e-mails that already have an account) per client address. */
+  signupsPerHour: number;
+  signupsPerDay: number;
+  /**
+   * Addresses and ranges of the proxies in front of the server; a request from one of them is
+   * taken to come from the client X-Forwarded-For names. Null: the direct peer is the client.
+   */
+  trustProxy: string[] | null;
+  /** An origin besides our own that serves media (object storage), or null. */
+  mediaOrigin: string | null;
   /** After a stop signal, how long requests still running may take before they are cut. */
   shutdownGraceSeconds: number;
   webDir: string;
@@ -148,6 +174,7 @@ const defaultContentDir = path.resolve(sourceDir, '../content');
 export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
   const port = integer(raw, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, raw.DATA_DIR ?? './data');
+  const searchesPerMinute = integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000);
   return {
     port,
     host: raw.HOST ?? '0.0.0.0',
@@ -160,7 +187,18 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     maxVideoBytes: integer(raw, 'MAX_VIDEO_BYTES', 1024 * MB, 1, Number.MAX_SAFE_INTEGER),
     maxFiles: integer(raw, 'MAX_FILES', 100, 1, 10_000),
     sessionDays: integer(raw, 'SESSION_DAYS', 30, 1, 3650),
-    searchesPerMinute: integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000),
+    searchesPerMinute,
+    searchesPerMinutePerAddress: integer(
+      raw,
+      'SEARCHES_PER_MINUTE_PER_ADDRESS',
+      10 * searchesPerMinute,
+      1,
+      1_000_000_000,
+    ),
+    signupsPerHour: integer(raw, 'SIGNUPS_PER_HOUR', 10, 1, 1_000_000_000),
+    signupsPerDay: integer(raw, 'SIGNUPS_PER_DAY', 50, 1, 1_000_000_000),
+    trustProxy: trustProxy(raw.TRUST_PROXY),
+    mediaOrigin: mediaOrigin(raw.MEDIA_ORIGIN),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
@@ -313,6 +351,42 @@ function facebookConfig(raw: RawEnv): FacebookConfig | null {
   if (!/^\d+$/.test(appId))
     throw new ConfigError('FACEBOOK_APP_ID', `expected digits, got "${appId}"`);
   return { appId, appSecret, graphUrl };
+}
+
+/** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  const entries = commaList(text);
+  if (entries.length === 0) throw new ConfigError('TRUST_PROXY', 'names no proxy');
+  for (const entry of entries) {
+    if (proxyRangeNames.includes(entry)) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const maxPrefix = version === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (version === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `expected addresses or ranges (10.0.0.1, 10.0.0.0/8, ${proxyRangeNames.join(', ')}), got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function mediaOrigin(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const url = new URL(serviceUrl('MEDIA_ORIGIN', text));
+  if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+    throw new ConfigError(
+      'MEDIA_ORIGIN',
+      `expected an origin such as https://media.example.org, got "${text}"`,
+    );
+  }
+  return url.origin;
 }
 
 function logLevel(text: string): LogLevel {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail.ts';
+import type { MailQueue } from './mailQueue.ts';
 import type { Database } from './store/schema.ts';
 
 export interface Clock {
@@ -21,6 +22,8 @@ export interface AppContext {
   db: Kysely<Database>;
   clock: Clock;
   mailer: Mailer;
+  /** Mail to send after the answer. */
+  mailQueue: Pick<MailQueue, 'add'>;
   logger: FastifyBaseLogger;
   content: ContentInfo;
 }

@@ -20,7 +20,13 @@ export interface Mailer {
  */
 export function createMailer(config: Config): Mailer {
   if (config.smtpUrl !== null) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Bounded, so one unanswering mail server holds a queued mail for a while, not for ever.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 30_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(message) {
         await transport.sendMail({ from: config.mailFrom, ...message });

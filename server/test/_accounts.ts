@@ -2,7 +2,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { vi } from 'vitest';
 import type { Clock } from '../src/context.ts';
+import type { Db } from '../src/store/database.ts';
 
 // Helpers of the account tests: a clock they can move, requests from a chosen client address,
 // and the mails the server wrote to its outbox.
@@ -60,6 +62,18 @@ export async function newMails(dataDir: string, seen: Set<string>): Promise<Mail
     mails.push({ file, ...parseEml(await readFile(path.join(outbox, file), 'utf8')) });
   }
   return mails;
+}
+
+/** Waits until every queued mail has been handled, then reads the new ones as `newMails`. */
+export async function sentMails(db: Db, dataDir: string, seen: Set<string>): Promise<Mail[]> {
+  await vi.waitFor(
+    async () => {
+      const waiting = await db.selectFrom('mail_jobs').select('id').execute();
+      if (waiting.length > 0) throw new Error(`${waiting.length} mails still queued`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
+  return newMails(dataDir, seen);
 }
 
 /** The six-digit code on its own line of a recovery mail. */

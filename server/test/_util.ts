@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/store/database.ts';
@@ -150,6 +150,26 @@ export async function startServer(
       await removeAll();
     },
   };
+}
+
+/**
+ * The real app for the tests of one file (or describe block), with a second connection to its
+ * database, both closed after them. Read `server` and `db` inside the tests.
+ */
+export function serverForTests(
+  env: RawEnv = {},
+  overrides: AppOverrides = {},
+): { server: TestServer; db: Db } {
+  const running = {} as { server: TestServer; db: Db };
+  beforeAll(async () => {
+    running.server = await startServer(env, overrides);
+    running.db = openTestDb(running.server);
+  });
+  afterAll(async () => {
+    await running.db?.destroy();
+    await running.server?.close();
+  });
+  return running;
 }
 
 /** A form request as the app sends it: fields in order, `method` first. */

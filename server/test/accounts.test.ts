@@ -181,7 +181,7 @@ describe('individual login', () => {
     });
   });
 
-  it('stops an account after 10 failed logins until the window has passed', async () => {
+  it('stops an account on the failing address after 10 failed logins until the window has passed', async () => {
     await signUp('pia@example.org', password);
     await signUp('rui@example.org', password);
     for (let attempt = 0; attempt < 10; attempt++) {
@@ -189,11 +189,12 @@ describe('individual login', () => {
         status: 401,
       });
     }
-    // Even the right password is turned away now, from any client address.
-    expect(await userLogin('10.1.1.2', 'pia@example.org', password)).toEqual({
+    // Even the right password is turned away now from that address, but not from another.
+    expect(await userLogin('10.1.1.1', 'pia@example.org', password)).toEqual({
       status: 429,
       message: 'LBL_TOO_MANY_ATTEMPTS',
     });
+    expect(await userLogin('10.1.1.2', 'pia@example.org', password)).toMatchObject({ status: 200 });
     // Another account from the same address is not affected.
     expect(await userLogin('10.1.1.1', 'rui@example.org', password)).toMatchObject({ status: 200 });
 
@@ -433,7 +434,7 @@ describe('corporate login', () => {
     expect(session).toMatchObject({ account_kind: 'customer', account_id: customerId });
   });
 
-  it('stops an account after 10 failed logins', async () => {
+  it('stops an account on the failing address after 10 failed logins', async () => {
     await addCustomer(
       { db, clock },
       { email: 'south@example.org', name: 'South Depot', type: 'courier', password },
@@ -443,12 +444,15 @@ describe('corporate login', () => {
         status: 401,
       });
     }
-    expect(await customerLogin('10.4.1.2', 'south@example.org', password)).toEqual({
+    expect(await customerLogin('10.4.1.1', 'south@example.org', password)).toEqual({
       status: 429,
       message: 'LBL_TOO_MANY_ATTEMPTS',
     });
-    clock.advance(15 * minute);
     expect(await customerLogin('10.4.1.2', 'south@example.org', password)).toMatchObject({
+      status: 200,
+    });
+    clock.advance(15 * minute);
+    expect(await customerLogin('10.4.1.1', 'south@example.org', password)).toMatchObject({
       status: 200,
     });
   });

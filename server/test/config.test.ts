@@ -19,6 +19,12 @@ describe('config', () => {
       maxVideoBytes: 1024 * 1024 * 1024,
       maxFiles: 100,
       sessionDays: 30,
+      searchesPerMinute: 60,
+      searchesPerMinutePerAddress: 600,
+      signupsPerHour: 10,
+      signupsPerDay: 50,
+      trustProxy: null,
+      mediaOrigin: null,
       logLevel: 'info',
     });
   });
@@ -52,6 +58,12 @@ describe('config', () => {
       { SMTP_URL: 'smtps://user:pw@mail.example:465' },
       { smtpUrl: 'smtps://user:pw@mail.example:465' },
     ],
+    [{ SEARCHES_PER_MINUTE: '20' }, { searchesPerMinutePerAddress: 200 }],
+    [
+      { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' },
+      { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
+    ],
+    [{ MEDIA_ORIGIN: 'https://media.example.org/' }, { mediaOrigin: 'https://media.example.org' }],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -73,6 +85,14 @@ describe('config', () => {
     [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ SIGNUPS_PER_HOUR: '0' }, 'SIGNUPS_PER_HOUR'],
+    [{ SEARCHES_PER_MINUTE_PER_ADDRESS: 'many' }, 'SEARCHES_PER_MINUTE_PER_ADDRESS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ MEDIA_ORIGIN: 'https://media.example.org/bucket' }, 'MEDIA_ORIGIN'],
+    [{ MEDIA_ORIGIN: 'media.example.org' }, 'MEDIA_ORIGIN'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
-import { codeIn, newMails, postFrom, shippedContentDir } from './_accounts.ts';
+import { defaultMailQueueTimings } from '../src/mailQueue.ts';
+import { codeIn, newMails, postFrom, sentMails, shippedContentDir } from './_accounts.ts';
 import {
   addAccount,
   envelopeOf,
@@ -45,7 +46,9 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
     ({ dir: dataDir, remove: removeDataDir } = await tempDir('kmx-instances-'));
     const config = testConfig(dataDir, { CONTENT_DIR: shippedContentDir });
     // Started together on an empty database: migrations and content seeding must take turns.
-    [a, b] = await Promise.all([buildApp(config), buildApp(config)]);
+    // Each looks for mail queued by others often, so a test need not wait for it.
+    const quickMail = { mailQueueTimings: { ...defaultMailQueueTimings, pollMs: 50 } };
+    [a, b] = await Promise.all([buildApp(config, quickMail), buildApp(config, quickMail)]);
     db = openDatabase(config.database);
   });
   afterAll(async () => {
@@ -95,13 +98,48 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
       status: 200,
       message: 'OK',
     });
-    const mails = await newMails(dataDir, seenMails);
+    const mails = await sentMails(db, dataDir, seenMails);
     expect(mails.map((mail) => mail.to)).toEqual([email]);
     return codeIn(mails[0]!);
   }
   const wrongFor = (code: string): string => (code === '000000' ? '000001' : '000000');
   const userCount = async (email: string) =>
     (await db.selectFrom('users').select('id').where('email', '=', email).execute()).length;
+
+  it('sends the mail asked for on a server that stopped before it could', async () => {
+    const email = 'stopped@example.org';
+    expect((await signUp(a, freshIp(), email)).status).toBe(200);
+    const stuck = await buildApp(testConfig(dataDir, { CONTENT_DIR: shippedContentDir }), {
+      mailer: { send: () => new Promise<void>(() => undefined) },
+      mailQueueTimings: { ...defaultMailQueueTimings, claimMs: 200, stopWaitMs: 10 },
+    });
+    expect(
+      await send(stuck, freshIp(), [
+        ['method', 'ForgotPassword'],
+        ['email', email],
+      ]),
+    ).toEqual({ status: 200, message: 'OK' });
+    await stuck.close();
+    await vi.waitFor(
+      async () =>
+        expect((await newMails(dataDir, seenMails)).map((mail) => mail.to)).toEqual([email]),
+      patience,
+    );
+  });
+
+  it('counts sign-ups from one client address on both servers against one limit', async () => {
+    const ip = freshIp();
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const app = attempt % 2 === 0 ? a : b;
+      expect((await signUp(app, ip, `counted-${attempt}@example.org`)).status).toBe(200);
+    }
+    for (const app of [a, b]) {
+      expect(await signUp(app, ip, 'one-more@example.org')).toEqual({
+        status: 429,
+        message: 'LBL_TOO_MANY_ATTEMPTS',
+      });
+    }
+  });
 
   it.each([
     ['made on the first, used on the second', 0],
@@ -141,7 +179,7 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
       status: 200,
       message: 'OK',
     });
-    expect(await newMails(dataDir, seenMails)).toEqual([]);
+    expect(await sentMails(db, dataDir, seenMails)).toEqual([]);
 
     const verified = await verify(b, freshIp(), email, code);
     expect(verified.status).toBe(200);
@@ -167,13 +205,20 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
         verify(i % 2 === 0 ? a : b, freshIp(), email, wrongFor(code)),
       ),
     );
-    expect(answers.filter((answer) => answer.message === 'LBL_INCORRECT_OTP')).toHaveLength(5);
-    expect(answers.filter((answer) => answer.message === 'LBL_OTP_EXPIRED')).toHaveLength(3);
+    // Every refused code gets the same answer; the code itself counts exactly five tries.
+    expect(answers).toEqual(Array(8).fill({ status: 401, message: 'LBL_INCORRECT_OTP' }));
+    const row = await db
+      .selectFrom('one_time_codes')
+      .innerJoin('users', 'users.id', 'one_time_codes.user_id')
+      .select('one_time_codes.tries')
+      .where('users.email', '=', email)
+      .executeTakeFirst();
+    expect(row?.tries).toBe(5);
     // Dead on both, right digits or not.
     for (const app of [a, b]) {
       expect(await verify(app, freshIp(), email, code)).toEqual({
         status: 401,
-        message: 'LBL_OTP_EXPIRED',
+        message: 'LBL_INCORRECT_OTP',
       });
     }
   });
@@ -254,18 +299,21 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
   it('counts failed logins made on both servers against one limit', async () => {
     const email = 'throttled@example.org';
     expect((await signUp(a, freshIp(), email)).status).toBe(200);
-    // Ten failures per account in a quarter of an hour, half on each server.
+    // Ten failures per account and client address in a quarter of an hour, half on each server.
+    const guesser = freshIp();
     for (let attempt = 0; attempt < 10; attempt++) {
-      expect(await login(attempt % 2 === 0 ? a : b, freshIp(), email, 'not the password')).toEqual({
+      expect(await login(attempt % 2 === 0 ? a : b, guesser, email, 'not the password')).toEqual({
         status: 401,
         message: 'LBL_INVALID_LOGIN',
       });
     }
     for (const app of [a, b]) {
-      expect(await login(app, freshIp(), email, 'lantern harbour 7')).toEqual({
+      expect(await login(app, guesser, email, 'lantern harbour 7')).toEqual({
         status: 429,
         message: 'LBL_TOO_MANY_ATTEMPTS',
       });
+      // The owner elsewhere is not locked out.
+      expect((await login(app, freshIp(), email, 'lantern harbour 7')).status).toBe(200);
     }
   });
 });

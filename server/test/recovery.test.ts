@@ -7,18 +7,20 @@ import {
   codeIn,
   minute,
   movableClock,
-  newMails,
   postFrom,
+  sentMails,
   shippedContentDir,
   type Mail,
   type MovableClock,
 } from './_accounts.ts';
-import { envelopeOf, startServer, type TestServer } from './_util.ts';
+import type { Db } from '../src/store/database.ts';
+import { envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts';
 
 // Password recovery from the request for a code to the login with the new password, with the
 // code read from the mail the server wrote to its outbox.
 
 let server: TestServer;
+let db: Db;
 let clock: MovableClock;
 const seenMails = new Set<string>();
 
@@ -41,8 +43,12 @@ beforeAll(async () => {
       },
     },
   );
+  db = openTestDb(server);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await db.destroy();
+  await server.close();
+});
 
 let nextIp = 1;
 /** Each test sends from its own client address, so the per-address limits stay out of its way. */
@@ -97,7 +103,7 @@ const reset = (ip: string, userId: string, password: string, resetToken: string)
 const whoami = (token: string) =>
   send('10.8.0.1', [['method', 'Whoami']], { authorization: `Bearer ${token}` });
 
-const mails = (): Promise<Mail[]> => newMails(server.dataDir, seenMails);
+const mails = (): Promise<Mail[]> => sentMails(db, server.dataDir, seenMails);
 
 /** Asks for a code and answers the one mail that request produced. */
 async function requestMail(ip: string, email: string): Promise<Mail> {
@@ -146,11 +152,20 @@ describe('the whole recovery', () => {
     });
     const { resetToken } = verified.data as { resetToken: string };
 
+    const proved = () =>
+      db
+        .selectFrom('users')
+        .select('email_verified')
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+    expect(await proved()).toEqual({ email_verified: 0 });
     expect(await reset(ip, account.id, 'second secret 22', resetToken)).toEqual({
       status: 200,
       message: 'OK',
       data: { id: account.id },
     });
+    // The code reached the mailbox: the e-mail is proved, and a social sign-in keeps this password.
+    expect(await proved()).toEqual({ email_verified: 1 });
     for (const token of [account.token, loggedIn.token]) {
       expect(await whoami(token)).toEqual({ status: 401, message: 'LBL_SESSION_EXPIRED' });
     }
@@ -270,7 +285,7 @@ describe('checking a code', () => {
 
   it.each([
     ['9 minutes 59 seconds', 10 * minute - 1000, 200, 'OK'],
-    ['10 minutes', 10 * minute, 401, 'LBL_OTP_EXPIRED'],
+    ['10 minutes', 10 * minute, 401, 'LBL_INCORRECT_OTP'],
   ])('after %s -> %i %s', async (_case, wait, status, message) => {
     const ip = freshIp();
     const email = `wait${wait}@example.org`;
@@ -290,10 +305,10 @@ describe('checking a code', () => {
         message: 'LBL_INCORRECT_OTP',
       });
     }
-    // Dead: even the right code is refused, and the message says to ask for a new one.
+    // Dead: even the right code is refused, with the answer any wrong code gets.
     expect(await verify(ip, 'ines@example.org', code)).toEqual({
       status: 401,
-      message: 'LBL_OTP_EXPIRED',
+      message: 'LBL_INCORRECT_OTP',
     });
 
     clock.advance(minute);
@@ -334,8 +349,8 @@ describe('checking a code', () => {
     expect(await forgot(ip, 'noor@example.org')).toEqual({ status: 200, message: 'OK' });
     expect(await mails()).toEqual([]);
     expect(await verify(ip, 'noor@example.org', '123456')).toEqual({
-      status: 429,
-      message: 'LBL_TOO_MANY_ATTEMPTS',
+      status: 401,
+      message: 'LBL_INCORRECT_OTP',
     });
 
     clock.advance(60 * minute);

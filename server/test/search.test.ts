@@ -23,7 +23,13 @@ describe('SearchAddress on the corporate endpoint', () => {
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    server = await startServer({ SEARCHES_PER_MINUTE: String(searchLimit) }, { clock });
+    server = await startServer(
+      {
+        SEARCHES_PER_MINUTE: String(searchLimit),
+        SEARCHES_PER_MINUTE_PER_ADDRESS: String(searchLimit),
+      },
+      { clock },
+    );
     db = openTestDb(server);
     tokens.user = await addAccount(db, 'user', 'u-mei', { now: clockTime });
     await addAccount(db, 'user', 'u-ravi', { now: clockTime });

@@ -348,13 +348,15 @@ describe('individual accounts', () => {
     expect(await userCount()).toBe(before + 1);
   });
 
-  it('finds the password account with the same e-mail, links it, and keeps its password', async () => {
+  it('finds the password account with the same proved e-mail, links it, and keeps its password', async () => {
     const signup = await postFrom(server.app, freshIp(), 'usersApi', [
       ['method', 'Signup'],
       ['email', 'linus@example.org'],
       ['password', 'quiet harbour 17'],
     ]).then(envelopeOf);
     const account = dataOf(signup);
+    // As a finished password recovery leaves it: the owner has shown the mailbox is theirs.
+    await db.updateTable('users').set({ email_verified: 1 }).where('id', '=', account.id).execute();
     const before = await userCount();
 
     const byFacebook = await socialLogin(
@@ -395,6 +397,111 @@ describe('individual accounts', () => {
       .execute();
     expect(session).toHaveLength(4);
     expect(socialToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  describe('an account made with a password for an e-mail nobody proved', () => {
+    const signUp = (email: string, password: string, ip = freshIp()) =>
+      postFrom(server.app, ip, 'usersApi', [
+        ['method', 'Signup'],
+        ['email', email],
+        ['password', password],
+      ]).then(envelopeOf);
+    const passwordLogin = (email: string, password: string) =>
+      postFrom(server.app, freshIp(), 'usersApi', [
+        ['method', 'Login'],
+        ['email', email],
+        ['password', password],
+      ]).then(envelopeOf);
+    const ownSearch = (token: string, uniqueId: string) =>
+      postFrom(
+        server.app,
+        freshIp(),
+        'usersApi',
+        [
+          ['method', 'SearchAddress'],
+          ['uniqueId', uniqueId],
+        ],
+        { authorization: `Bearer ${token}` },
+      ).then(envelopeOf);
+    const register = async (userId: string, token: string) => {
+      const boundary = 'kmx-takeover';
+      const parts = [
+        ['method', 'AddAddress'],
+        ['user_id', userId],
+        ['name', 'Victim'],
+        ['address', '4 Orchard Row'],
+        ['instructions', 'Key under the mat.'],
+        ['if_iam_not_home', ''],
+      ]
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('');
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/usersApi',
+        payload: `${parts}--${boundary}--\r\n`,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${token}`,
+        },
+      });
+      return envelopeOf(answer);
+    };
+
+    it.each([
+      ['google', () => idToken(googleClaims({ sub: 'g-victim', email: 'victim.g@example.org' }))],
+      [
+        'facebook',
+        () =>
+          facebookToken('fb-victim', {
+            userId: 'fb-victim-id',
+            profile: { id: 'fb-victim-id', name: 'Victim', email: 'victim.f@example.org' },
+          }),
+      ],
+    ] as const)(
+      'goes to whoever proves it by %s: the password and its sessions end',
+      async (provider, proof) => {
+        const email = `victim.${provider[0]}@example.org`;
+        const attacker = dataOf(await signUp(email, 'attacker secret 1'));
+        const victim = dataOf(await socialLogin('usersApi', provider, proof()));
+        // The person who proved the e-mail owns the account they landed in.
+        expect(victim.id).toBe(attacker.id);
+        const registered = await register(victim.id, victim.token);
+        expect(registered.status).toBe(200);
+        const { uniqueId } = registered.data as { uniqueId: string };
+
+        expect(await passwordLogin(email, 'attacker secret 1')).toEqual({
+          status: 401,
+          message: 'LBL_INVALID_LOGIN',
+        });
+        expect(await ownSearch(attacker.token, uniqueId)).toEqual({
+          status: 401,
+          message: 'LBL_SESSION_EXPIRED',
+        });
+        expect((await ownSearch(victim.token, uniqueId)).status).toBe(200);
+        expect(await userRow(email)).toMatchObject({ password_hash: null, email_verified: 1 });
+      },
+    );
+
+    it('stays proved: a later password sign-up for it is refused, a later social login keeps it', async () => {
+      const claims = googleClaims({ sub: 'g-kept', email: 'kept@example.org' });
+      const first = dataOf(await socialLogin('usersApi', 'google', idToken(claims)));
+      expect(await signUp('kept@example.org', 'attacker secret 2')).toEqual({
+        status: 409,
+        message: 'LBL_EMAIL_EXISTS',
+      });
+      const again = dataOf(await socialLogin('usersApi', 'google', idToken(claims)));
+      expect(again.id).toBe(first.id);
+      // Both sessions of the proved owner still open the account.
+      for (const token of [first.token, again.token]) {
+        expect(await ownSearch(token, 'KMX00000000')).toEqual({
+          status: 404,
+          message: 'LBL_ADDRESS_NOT_FOUND',
+        });
+      }
+    });
   });
 
   it('logs in by the linked outside id even after the provider e-mail changed', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrator } from 'kysely';
+import { Migrator, NO_MIGRATIONS } from 'kysely';
 import { batchedLookup, batchedPerRound } from '../src/store/batching.ts';
 import { migrationProvider } from '../src/store/migrations/index.ts';
 import {
@@ -198,7 +198,7 @@ describe('the schema', () => {
       (await db.introspection.getTables()).map((table) => table.name).sort();
     const before = await tableNames();
     const migrator = new Migrator({ db, provider: migrationProvider });
-    const down = await migrator.migrateDown();
+    const down = await migrator.migrateTo(NO_MIGRATIONS);
     expect(down.error).toBeUndefined();
     expect(await tableNames()).toEqual([]);
     await migrateToLatest(db);

@@ -27,7 +27,7 @@ import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/storedLogin';
+import { logoutUser } from '../util/logout';
 import { useScreen } from '../util/useScreen';
 
 /**

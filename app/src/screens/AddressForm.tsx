@@ -20,7 +20,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/storedLogin';
+import { logoutUser } from '../util/logout';
 import { useScreen } from '../util/useScreen';
 
 function required<T>(value: T | undefined, name: string): T {

@@ -11,7 +11,7 @@ import { debugLog } from '../util/debugLog';
 import { fittingSize } from '../util/fittingSize';
 import { images } from '../util/images';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/storedLogin';
+import { logoutUser } from '../util/logout';
 
 /** The confirmation label carries its line breaks as the two characters backslash and n. */
 export function withLineBreaks(label: string): string {

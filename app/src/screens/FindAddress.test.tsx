@@ -136,7 +136,13 @@ describe('FindAddress header', () => {
       ['customer_id', 'customer_kmx_id', 'user_id'].map((k) => Constant.pref.getString(k)),
     ).toEqual(['', '', 'u1']);
     expect(await readSecret('customer_token')).toBe('');
-    expect(server.requests).toHaveLength(0);
+    // The one request: the server ends the session the device has just forgotten.
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]).toMatchObject({
+      url: '/api/customerApi',
+      headers: { authorization: 'Bearer deliverer-token' },
+    });
+    expect(server.requests[0]?.body.toString()).toBe('method=Logout');
   });
 
   it('opens the identifier help from the info mark', async () => {

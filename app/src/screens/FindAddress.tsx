@@ -19,11 +19,10 @@ import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
-import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { forgetLogin } from '../util/storedLogin';
+import { endLogin } from '../util/logout';
 import { useScreen } from '../util/useScreen';
 
 /** Every address identifier starts with it, so the field opens holding it. */
@@ -68,12 +67,7 @@ export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) 
   };
 
   const logoutUser = async () => {
-    try {
-      await forgetLogin('customer');
-    } catch (error) {
-      // A logout never fails visibly: whatever the device write did, the screen gives way.
-      debugLog(`caught error ${String(error)}`);
-    }
+    await endLogin('customer');
     navigation.replace('Home');
   };
 

@@ -40,6 +40,8 @@ export interface Call<R extends Envelope> {
   files?: readonly (readonly [partName: string, file: LocalFile])[];
   /** The login whose session token the operation needs. */
   session?: LoginKind;
+  /** A session token to send instead of a stored one (a logout's, already blanked on the device). */
+  token?: string;
   /** Told how much of an upload has been sent, for the busy overlay. */
   onProgress?: UploadProgress;
   decode(json: JsonObject): R;
@@ -75,7 +77,10 @@ async function sessionHeaders(kind: LoginKind | undefined): Promise<Record<strin
 
 async function send(call: Call<Envelope>): Promise<HttpAnswer> {
   const fields: Field[] = [['method', call.method], ...(call.fields ?? [])];
-  const headers = await sessionHeaders(call.session);
+  const headers =
+    call.token !== undefined
+      ? { Authorization: `Bearer ${call.token}` }
+      : await sessionHeaders(call.session);
   if (!call.files) return sendForm(call.url, encodeForm(fields), headers);
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);

@@ -3,10 +3,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { renderStack } from '../../test/stack';
-import { freshStart } from '../../test/_util';
+import { captureLog, freshStart, json, startFixtureServer } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
-import { logoutUser } from './storedLogin';
+import { endLogin, logoutUser } from './logout';
 
 /** A logged-in screen whose one control is the logout. */
 function LoggedIn() {
@@ -55,5 +55,66 @@ describe('logoutUser', () => {
     ]);
     expect(await readSecret('user_token')).toBe('');
     expect(await readSecret('customer_token')).toBe('session-c1');
+  });
+
+  it.each([
+    ['accepts it', json({ status: 200, message: 'OK' })],
+    ['refuses it', json({ status: 500, message: 'LBL_SERVER_ERROR' }, 500)],
+  ])(
+    'asks the server to end the session it read before blanking it, and the screen gives way whether it %s',
+    async (_case, reply) => {
+      const server = await startFixtureServer(() => reply);
+      try {
+        await freshStart(server.baseUrl, both);
+        await writeSecret('user_token', 'session-u1');
+        const log = captureLog();
+        const routes = renderLoggedIn();
+        fireEvent.press(screen.getByTestId('logout'));
+        await waitFor(() => expect(routes()).toEqual(['Home', 'Login']));
+        // The answer arrives after the screen has given way; nothing is shown of it.
+        await waitFor(() => expect(log).toContain(String(reply.body)));
+        expect(server.requests).toHaveLength(1);
+        const [sent] = server.requests;
+        expect(sent?.url).toBe('/api/usersApi');
+        expect(sent?.headers.authorization).toBe('Bearer session-u1');
+        expect(sent?.body.toString()).toBe('method=Logout');
+        expect(Constant.pref.getString('user_id')).toBe('');
+        expect(await readSecret('user_token')).toBe('');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('ends a corporate session on the customer endpoint and leaves the individual one', async () => {
+    const server = await startFixtureServer(() => json({ status: 200, message: 'OK' }));
+    try {
+      await freshStart(server.baseUrl, both);
+      await writeSecret('user_token', 'session-u1');
+      await writeSecret('customer_token', 'session-c1');
+      const log = captureLog();
+      await endLogin('customer');
+      expect(Constant.pref.getString('customer_id')).toBe('');
+      await waitFor(() => expect(log).toContain('{"status":200,"message":"OK"}'));
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0]?.url).toBe('/api/customerApi');
+      expect(server.requests[0]?.headers.authorization).toBe('Bearer session-c1');
+      expect(await readSecret('user_token')).toBe('session-u1');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends nothing when no session token is stored', async () => {
+    const server = await startFixtureServer(() => json({ status: 200, message: 'OK' }));
+    try {
+      await freshStart(server.baseUrl, both);
+      await writeSecret('user_token', '');
+      await endLogin('user');
+      expect(Constant.pref.getString('user_id')).toBe('');
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -4,7 +4,6 @@ import type { SignupModal } from '../modal/SignupModal';
 import { replaceIfPresent } from '../navigation/routes';
 import { writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
-import { debugLog } from './debugLog';
 import { Keys } from './SettingsStore';
 
 export type LoginKind = 'user' | 'customer';
@@ -55,15 +54,4 @@ export async function recordUserLogin(
   await writeSecret(TokenKeys.user, required(data.token, 'token'));
   if (alwaysAddressForm || uniqueId === '') replaceIfPresent(navigation, 'AddressForm');
   else replaceIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId });
-}
-
-/** The individual logout: no confirmation, no request; the screen gives way to `Login`. */
-export async function logoutUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
-  try {
-    await forgetLogin('user');
-  } catch (error) {
-    // A logout never fails visibly: whatever the device write did, the screen gives way.
-    debugLog(`caught error ${String(error)}`);
-  }
-  replaceIfPresent(navigation, 'Login');
 }

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { findSession, insertSession } from '../store/sessions.ts';
+import { deleteSession, findSession, insertSession } from '../store/sessions.ts';
 import type { AccountKind } from '../store/schema.ts';
 
 export interface SessionOf<K extends AccountKind = AccountKind> {
@@ -39,6 +39,11 @@ export async function sessionFor(ctx: AppContext, token: string): Promise<Sessio
   const row = await findSession(ctx.db, hashToken(token));
   if (row === undefined || row.expires_at <= ctx.clock.now().getTime()) return null;
   return { kind: row.account_kind, accountId: row.account_id, expiresAt: row.expires_at };
+}
+
+/** Ends the session a token opens, if it is one of `kind`; nothing when there is none. */
+export async function endSession(ctx: AppContext, kind: AccountKind, token: string): Promise<void> {
+  await deleteSession(ctx.db, hashToken(token), kind);
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */

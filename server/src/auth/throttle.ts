@@ -173,7 +173,14 @@ const minuteMs = 60 * 1000;
  * address without an account is throttled exactly like one with an account.
  */
 export const accountLimits = {
-  failedLoginsPerAccount: { bucket: 'login-failed-account', limit: 10, windowMs: 15 * minuteMs },
+  // Guessing from one place locks that place out of the account, not its owner elsewhere.
+  failedLoginsPerAccountAndAddress: {
+    bucket: 'login-failed-account-ip',
+    limit: 10,
+    windowMs: 15 * minuteMs,
+  },
+  // Guessing from many places slows the account itself, at the ceiling NIST SP 800-63B sets.
+  failedLoginsPerAccount: { bucket: 'login-failed-account', limit: 100, windowMs: 15 * minuteMs },
   failedLoginsPerAddress: { bucket: 'login-failed-ip', limit: 50, windowMs: 15 * minuteMs },
   // Social proofs carry no e-mail we could trust before checking them: per address only.
   failedSocialLoginsPerAddress: { bucket: 'social-failed-ip', limit: 30, windowMs: 15 * minuteMs },
@@ -183,20 +190,41 @@ export const accountLimits = {
   codeChecksPerAddress: { bucket: 'code-check-ip', limit: 50, windowMs: 15 * minuteMs },
 } as const;
 
-/** Address searches are counted per minute, `SEARCHES_PER_MINUTE` of them. */
+/** Address searches are counted per minute, `SEARCHES_PER_MINUTE...` of them. */
 export const searchWindowMs = minuteMs;
+export const searchBuckets = { perAccount: 'search:customer', perAddress: 'search:client' };
+
+/** Sign-ups per client address are counted per hour and per day (`SIGNUPS_PER_...`). */
+export const signupWindows = {
+  perHour: { bucket: 'signup-ip-hour', windowMs: 60 * minuteMs },
+  perDay: { bucket: 'signup-ip-day', windowMs: 24 * 60 * minuteMs },
+} as const;
+
+/** Every bucket with its window; a count is spent once its own window is over. */
+const windowsByBucket = new Map<string, number>([
+  [searchBuckets.perAccount, searchWindowMs],
+  [searchBuckets.perAddress, searchWindowMs],
+  ...[...Object.values(signupWindows), ...Object.values(accountLimits)].map(
+    (limit) => [limit.bucket, limit.windowMs] as const,
+  ),
+]);
 
 /** The longest window of any count. */
-const longestWindowMs = Math.max(
-  searchWindowMs,
-  ...Object.values(accountLimits).map((limit) => limit.windowMs),
-);
+const longestWindowMs = Math.max(...windowsByBucket.values());
 
 /**
- * Counts whose window has passed for every bucket: a new attempt starts them again at one, and
- * `isOverLimit` reads them as no attempts, exactly as when there is no row at all.
+ * Counts whose window has passed: a new attempt starts them again at one, and `isOverLimit`
+ * reads them as no attempts, exactly as when there is no row at all. A bucket this list does
+ * not know waits for the longest window.
  */
 export async function purgeSpentCounts(db: Db, now: number): Promise<void> {
+  for (const [bucket, windowMs] of windowsByBucket) {
+    await db
+      .deleteFrom('throttles')
+      .where('bucket', '=', bucket)
+      .where('window_start', '<=', now - windowMs)
+      .execute();
+  }
   await db
     .deleteFrom('throttles')
     .where('window_start', '<=', now - longestWindowMs)

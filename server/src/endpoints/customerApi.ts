@@ -1,5 +1,5 @@
 import { searchAddress } from '../operations/addresses.ts';
-import { customerLogin } from '../operations/accounts.ts';
+import { customerLogin, logout } from '../operations/accounts.ts';
 import { customerSocialLogin, socialLoginFields } from '../operations/social.ts';
 import { defineOperation, type EndpointTable } from './operation.ts';
 
@@ -12,6 +12,10 @@ export const customerApi: EndpointTable = {
   SocialLogin: defineOperation({
     fields: socialLoginFields,
     run: (ctx, fields) => customerSocialLogin(ctx, fields),
+  }),
+  Logout: defineOperation({
+    fields: [],
+    run: (ctx) => logout(ctx, 'customer'),
   }),
   SearchAddress: defineOperation({
     fields: ['uniqueId', 'customerId'],

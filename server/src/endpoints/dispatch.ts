@@ -37,7 +37,12 @@ export function registerEndpoints(
         const session = await sessionOf(ctx, request, operation);
         const files = body.fileParts(operation);
         const envelope = await operation.run(
-          { ...ctx, session, clientIp: request.ip },
+          {
+            ...ctx,
+            session,
+            clientIp: request.ip,
+            bearerToken: bearerToken(request.headers.authorization),
+          },
           fields,
           files,
         );

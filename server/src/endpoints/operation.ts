@@ -41,6 +41,8 @@ export type RequestContext<S extends AccountKind | undefined> = AppContext & {
   /** Present exactly when the operation declares a session kind. */
   session: S extends AccountKind ? SessionOf<S> : null;
   clientIp: string;
+  /** The request's `Authorization: Bearer` token, whether or not it opens a session. */
+  bearerToken: string | null;
 };
 
 export interface OperationDefinition<F extends string, S extends AccountKind | undefined> {

@@ -1,6 +1,6 @@
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { deleteImageVideo } from '../operations/media.ts';
-import { signup, userLogin } from '../operations/accounts.ts';
+import { logout, signup, userLogin } from '../operations/accounts.ts';
 import { forgotPassword, resetPassword, verifyOtp } from '../operations/recovery.ts';
 import { socialLoginFields, userSocialLogin } from '../operations/social.ts';
 import { defineOperation, type EndpointTable } from './operation.ts';
@@ -14,6 +14,10 @@ export const usersApi: EndpointTable = {
   SocialLogin: defineOperation({
     fields: socialLoginFields,
     run: (ctx, fields) => userSocialLogin(ctx, fields),
+  }),
+  Logout: defineOperation({
+    fields: [],
+    run: (ctx) => logout(ctx, 'user'),
   }),
   Signup: defineOperation({
     fields: ['email', 'password', 'language_id'],

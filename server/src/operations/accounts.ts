@@ -6,8 +6,8 @@ import {
   passwordMatches,
   passwordRefusal,
 } from '../auth/passwords.ts';
-import { createSession } from '../auth/sessions.ts';
-import { accountLimits, hit, isOverLimit, type Limit } from '../auth/throttle.ts';
+import { createSession, endSession } from '../auth/sessions.ts';
+import { accountLimits, hit, isOverLimit, signupWindows, type Limit } from '../auth/throttle.ts';
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
@@ -15,7 +15,7 @@ import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../st
 import { addressRecordOf } from '../store/addresses.ts';
 import { findLanguage } from '../store/content.ts';
 import { isUniqueViolation } from '../store/database.ts';
-import type { Customer } from '../store/schema.ts';
+import type { AccountKind, Customer } from '../store/schema.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.
 
@@ -48,6 +48,10 @@ interface ThrottleCheck {
 /** The failed-login counters of one attempt: its account and its client address. */
 function failedLoginChecks(ctx: Ctx, kind: 'user' | 'customer', email: string): ThrottleCheck[] {
   return [
+    {
+      limit: accountLimits.failedLoginsPerAccountAndAddress,
+      key: `${kind}:${email} ${ctx.clientIp}`,
+    },
     { limit: accountLimits.failedLoginsPerAccount, key: `${kind}:${email}` },
     { limit: accountLimits.failedLoginsPerAddress, key: ctx.clientIp },
   ];
@@ -102,6 +106,9 @@ export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
   const password = fields.password.trim();
   const refusal = passwordRefusal(password);
   if (refusal !== null) throw refusal;
+  // Counted before the e-mail is looked up: "this e-mail has an account" is an answer worth
+  // as much to a prober as a new account.
+  await countSignup(ctx);
   if ((await userByEmail(ctx.db, email)) !== undefined) {
     throw new Refusal(409, 'LBL_EMAIL_EXISTS');
   }
@@ -125,6 +132,16 @@ export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
   return loggedInUser(ctx, id);
 }
 
+async function countSignup(ctx: Ctx): Promise<void> {
+  const { perHour, perDay } = signupWindows;
+  const { signupsPerHour, signupsPerDay } = ctx.config;
+  const withinHour = await hit(ctx, perHour.bucket, ctx.clientIp, signupsPerHour, perHour.windowMs);
+  const withinDay = await hit(ctx, perDay.bucket, ctx.clientIp, signupsPerDay, perDay.windowMs);
+  if (!withinHour || !withinDay) {
+    throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `sign-ups from ${ctx.clientIp}`);
+  }
+}
+
 export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
   const email = normalEmail(fields.email);
   const password = givenPassword(fields.password);
@@ -138,6 +155,15 @@ export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Enve
     return countFailure(ctx, checks);
   }
   return loggedInCustomer(ctx, customer);
+}
+
+/**
+ * Ends the session the bearer token names, of the endpoint's kind. Answers success whether or
+ * not it was still alive: the device forgets its login either way.
+ */
+export async function logout(ctx: Ctx, kind: AccountKind): Promise<Envelope> {
+  if (ctx.bearerToken !== null) await endSession(ctx, kind, ctx.bearerToken);
+  return success();
 }
 
 /** The corporate account's record, and the token of a new session. */

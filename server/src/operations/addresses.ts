@@ -1,4 +1,4 @@
-import { hitEach, searchWindowMs } from '../auth/throttle.ts';
+import { hitEach, searchBuckets, searchWindowMs } from '../auth/throttle.ts';
 import {
   success,
   type Envelope,
@@ -22,6 +22,7 @@ import {
 } from '../store/addresses.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
+import { storedText } from '../texts.ts';
 
 // Registering, editing and finding the delivery details of an address.
 
@@ -103,7 +104,7 @@ export async function searchAddress(
   uniqueId: string | undefined,
   customerId: string | undefined,
 ): Promise<Envelope> {
-  const limit = ctx.config.searchesPerMinute;
+  const { searchesPerMinute, searchesPerMinutePerAddress } = ctx.config;
   const ownId = customerId === ctx.session.accountId;
   // The count and the lookup go out in the same round instead of one after the other; what the
   // answer says is still decided in this order: the limit, the account, the identifier.
@@ -111,8 +112,8 @@ export async function searchAddress(
     hitEach(
       ctx,
       [
-        { bucket: 'search:customer', key: ctx.session.accountId, limit },
-        { bucket: 'search:client', key: ctx.clientIp, limit },
+        { bucket: searchBuckets.perAccount, key: ctx.session.accountId, limit: searchesPerMinute },
+        { bucket: searchBuckets.perAddress, key: ctx.clientIp, limit: searchesPerMinutePerAddress },
       ],
       searchWindowMs,
     ),
@@ -145,9 +146,14 @@ function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): st
  * registration), so an empty one here comes from no screen of ours.
  */
 function addressTexts(fields: AddressFields): AddressTexts {
-  const { name, address, instructions } = fields;
+  const [name, address, instructions, ifNotHome] = [
+    fields.name,
+    fields.address,
+    fields.instructions,
+    fields.if_iam_not_home ?? '',
+  ].map((text) => (text === undefined ? '' : storedText(text)));
   if (!name || !address || !instructions) throw badRequest('name, address and instructions');
-  return { name, address, instructions, if_iam_not_home: fields.if_iam_not_home ?? '' };
+  return { name, address, instructions, if_iam_not_home: ifNotHome ?? '' };
 }
 
 function mediaRows(uploads: StagedUploads) {

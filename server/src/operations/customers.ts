@@ -7,6 +7,7 @@ import { customerByEmail, customerByUniqid, insertCustomer } from '../store/acco
 import { newUniqueId } from '../store/addresses.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { Customer } from '../store/schema.ts';
+import { oneLineText } from '../texts.ts';
 
 // Corporate accounts are made by the operator (there is no sign-up for them in the app).
 
@@ -34,8 +35,8 @@ export async function addCustomer(
   input: NewCustomerInput,
 ): Promise<Customer> {
   const email = normalEmail(input.email);
-  const name = input.name.trim();
-  const type = input.type.trim();
+  const name = oneLineText(input.name).trim();
+  const type = oneLineText(input.type).trim();
   if (name.length > maxLabelChars || type.length > maxLabelChars) {
     throw badRequest('name or type too long');
   }

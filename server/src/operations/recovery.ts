@@ -9,10 +9,10 @@ import {
 import { normalEmail } from '../auth/emails.ts';
 import { hashPassword, passwordRefusal } from '../auth/passwords.ts';
 import { accountLimits, hitOrRefuse, type Limit } from '../auth/throttle.ts';
-import type { AppContext } from '../context.ts';
+import type { MailContext } from '../mailQueue.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { setUserPassword, userByEmail } from '../store/accounts.ts';
+import { markEmailVerified, setUserPassword, userByEmail } from '../store/accounts.ts';
 import { transaction } from '../store/database.ts';
 import {
   clearRecovery,
@@ -50,10 +50,13 @@ async function hitBoth(
   await hitOrRefuse(ctx, perAddress.bucket, ctx.clientIp, perAddress.limit, perAddress.windowMs);
 }
 
-async function isLocked(ctx: AppContext, userId: string, now: number): Promise<boolean> {
+async function isLocked(ctx: MailContext, userId: string, now: number): Promise<boolean> {
   const lockedUntil = await recoveryLockedUntil(ctx.db, userId);
   return lockedUntil !== null && lockedUntil > now;
 }
+
+/** The mail job of a code request: the e-mail as asked for, with or without an account. */
+export const recoveryCodeMail = 'recovery-code';
 
 export async function forgotPassword(
   ctx: Ctx,
@@ -66,41 +69,59 @@ export async function forgotPassword(
     accountLimits.codeRequestsPerAddress,
     email,
   );
+  // Whether the e-mail has an account is found out after the answer, by whoever sends the
+  // mail: the answer does the same work, in the same time, for every e-mail.
+  await ctx.mailQueue.add(recoveryCodeMail, { email });
+  return success();
+}
 
-  // Every case that sends nothing still answers success, like an e-mail without an account.
+/**
+ * Makes and mails a code for the account of a queued request, unless there is no such account,
+ * its recovery is locked, or it got a code within the minute. A code that could not be mailed
+ * is removed again, so the next attempt (or the person's next request) makes a new one.
+ */
+export async function sendRecoveryCode(
+  ctx: MailContext,
+  payload: unknown,
+  attempt: number,
+): Promise<void> {
+  const email = normalEmail(
+    typeof payload === 'object' && payload !== null && 'email' in payload
+      ? String(payload.email)
+      : undefined,
+  );
   const user = await userByEmail(ctx.db, email);
-  if (user === undefined) return success();
+  if (user === undefined) return;
   const now = ctx.clock.now().getTime();
-  if (await isLocked(ctx, user.id, now)) return success();
+  if (await isLocked(ctx, user.id, now)) return;
   const code = newCode();
   const codeHash = hashCode(user.id, code);
+  // A later attempt replaces the code an earlier one made, which may never have gone out.
   const stored = await replaceCodeUnlessRecent(
     ctx.db,
     user.id,
     { code_hash: codeHash, created_at: now, expires_at: now + recoveryRules.codeLifetimeMs },
-    now - recoveryRules.codeIntervalMs,
+    attempt === 1 ? now - recoveryRules.codeIntervalMs : now,
   );
-  if (!stored) return success();
+  if (!stored) return;
   try {
     await mailCode(ctx, user, code);
   } catch (error) {
-    // A code nobody received must not hold back the next request for a minute.
     await deleteCode(ctx.db, user.id, codeHash);
     throw error;
   }
-  return success();
 }
 
 // Used only when a language lacks the mail's labels and the default language does too.
 const fallbackSubject = 'Your password reset code';
 const fallbackBody = 'Your code to reset your password is: {code}\n\nIt is valid for 10 minutes.';
 
-async function mailText(ctx: AppContext, languageId: string | null, key: string) {
+async function mailText(ctx: MailContext, languageId: string | null, key: string) {
   const asked = languageId === null ? undefined : await labelText(ctx.db, languageId, key);
   return asked ?? (await labelText(ctx.db, ctx.content.defaultLanguageId, key));
 }
 
-async function mailCode(ctx: AppContext, user: User, code: string): Promise<void> {
+async function mailCode(ctx: MailContext, user: User, code: string): Promise<void> {
   const subject =
     (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_SUBJECT')) ?? fallbackSubject;
   const body = (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_BODY')) ?? fallbackBody;
@@ -123,18 +144,18 @@ export async function verifyOtp(
   const otp = fields.otp.trim();
   await hitBoth(ctx, accountLimits.codeChecksPerAccount, accountLimits.codeChecksPerAddress, email);
 
+  // Every code that does not open the recovery gets one answer, whatever the reason, so the
+  // answers of an e-mail without an account cannot be told from those of one with an account.
+  const refused = (reason: string) => new Refusal(401, 'LBL_INCORRECT_OTP', reason);
   const user = await userByEmail(ctx.db, email);
-  if (user === undefined) throw new Refusal(401, 'LBL_INCORRECT_OTP', 'no such account');
+  if (user === undefined) throw refused('no such account');
   const now = ctx.clock.now().getTime();
-  if (await isLocked(ctx, user.id, now)) {
-    throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'recovery locked');
-  }
+  if (await isLocked(ctx, user.id, now)) throw refused('recovery locked');
   const code = await codeOf(ctx.db, user.id);
-  if (code === undefined) throw new Refusal(401, 'LBL_INCORRECT_OTP', 'no code asked for');
-  // A code that used up its tries is dead like an expired one: even the right digits fail,
-  // and the way on is the same, to ask for a new code.
+  if (code === undefined) throw refused('no code asked for');
+  // A code that used up its tries is dead like an expired one: even the right digits fail.
   const codeHash = await takeCodeTry(ctx.db, user.id, recoveryRules.triesPerCode, now);
-  if (codeHash === undefined) throw new Refusal(401, 'LBL_OTP_EXPIRED');
+  if (codeHash === undefined) throw refused('code expired or out of tries');
   if (!codeMatches(user.id, otp, codeHash)) {
     await countWrongCode(
       ctx.db,
@@ -142,10 +163,10 @@ export async function verifyOtp(
       recoveryRules.wrongCodesBeforeLock,
       now + recoveryRules.lockMs,
     );
-    throw new Refusal(401, 'LBL_INCORRECT_OTP');
+    throw refused('wrong code');
   }
   // The right code, checked twice at once, gives out one reset token.
-  if (!(await useCode(ctx.db, user.id, codeHash))) throw new Refusal(401, 'LBL_OTP_EXPIRED');
+  if (!(await useCode(ctx.db, user.id, codeHash))) throw refused('code used meanwhile');
 
   const { token, tokenHash } = newResetToken();
   await replaceResetToken(ctx.db, user.id, {
@@ -184,6 +205,8 @@ export async function resetPassword(
   const done = await transaction(ctx.db, async (tx) => {
     if (!(await takeResetToken(tx, tokenHash, userId, ctx.clock.now().getTime()))) return false;
     await setUserPassword(tx, userId, passwordHash);
+    // The code reached the mailbox: its owner set this password.
+    await markEmailVerified(tx, userId);
     // Whoever knew the old password may hold a session; a reset ends all of them.
     await deleteSessionsOf(tx, 'user', userId);
     await clearRecovery(tx, userId);

@@ -9,10 +9,18 @@ import {
 import { accountLimits, hit, isOverLimit } from '../auth/throttle.ts';
 import type { Envelope, RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { customerByEmail, insertUser, userByEmail } from '../store/accounts.ts';
-import { isUniqueViolation } from '../store/database.ts';
+import {
+  claimUnprovedAccount,
+  customerByEmail,
+  insertUser,
+  userByEmail,
+} from '../store/accounts.ts';
+import { isUniqueViolation, transaction } from '../store/database.ts';
+import { clearRecovery } from '../store/recovery.ts';
+import { deleteSessionsOf } from '../store/sessions.ts';
 import type { User } from '../store/schema.ts';
 import { linkOutsideId, userByOutsideId } from '../store/social.ts';
+import { oneLineText } from '../texts.ts';
 import { loggedInCustomer, loggedInUser } from './accounts.ts';
 
 // Google and Facebook sign-in of both kinds of account. The request's own `email` and
@@ -90,9 +98,18 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
   if (linked !== undefined) return linked;
   // The provider vouches for the e-mail, and whoever holds the mailbox could take over the
   // account through password recovery anyway, so the e-mail may claim an existing account.
+  // When that account's e-mail was never proved, its password was typed by someone who may not
+  // own the mailbox: the password and every session opened with it end here.
   const byEmail = await userByEmail(ctx.db, email);
   if (byEmail !== undefined) {
-    await linkOutsideId(ctx.db, byEmail.id, identity.provider, identity.subject);
+    await transaction(ctx.db, async (tx) => {
+      if (byEmail.email_verified === 0) {
+        await claimUnprovedAccount(tx, byEmail.id);
+        await deleteSessionsOf(tx, 'user', byEmail.id);
+        await clearRecovery(tx, byEmail.id);
+      }
+      await linkOutsideId(tx, byEmail.id, identity.provider, identity.subject);
+    });
     return byEmail;
   }
   const id = randomBytes(12).toString('base64url');
@@ -100,10 +117,11 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
     id,
     email,
     password_hash: null,
-    name: [...identity.name.trim()].slice(0, maxNameChars).join(''),
+    name: [...oneLineText(identity.name).trim()].slice(0, maxNameChars).join(''),
     google_id: identity.provider === 'google' ? identity.subject : null,
     facebook_id: identity.provider === 'facebook' ? identity.subject : null,
     language_id: null,
+    email_verified: 1,
     created_at: ctx.clock.now().getTime(),
   });
   const created = await userByOutsideId(ctx.db, identity.provider, identity.subject);

@@ -24,6 +24,23 @@ export async function setUserPassword(tx: Tx, userId: string, passwordHash: stri
     .execute();
 }
 
+/**
+ * A verified owner takes over an account whose e-mail was never proved: the password someone
+ * typed at sign-up stops working and the e-mail counts as proved from now on.
+ */
+export async function claimUnprovedAccount(tx: Tx, userId: string): Promise<void> {
+  await tx
+    .updateTable('users')
+    .set({ password_hash: null, email_verified: 1 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The owner showed the mailbox is theirs (a recovery code reached them). */
+export async function markEmailVerified(tx: Tx, userId: string): Promise<void> {
+  await tx.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
+}
+
 export function customerByEmail(db: Db, email: string): Promise<Customer | undefined> {
   return db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst();
 }

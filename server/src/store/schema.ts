@@ -37,6 +37,8 @@ export interface UsersTable {
   google_id: string | null;
   facebook_id: string | null;
   language_id: string | null;
+  /** 1 once the owner proved the e-mail (a provider's proof, a recovery code); else 0. */
+  email_verified: Defaulted<number>;
   created_at: number;
 }
 
@@ -117,6 +119,18 @@ export interface MediaTable {
   created_at: number;
 }
 
+export interface MailJobsTable {
+  id: string;
+  /** What to send, e.g. "recovery-code". */
+  kind: string;
+  /** JSON of what the kind needs to write the mail. */
+  payload: string;
+  attempts: Defaulted<number>;
+  next_attempt_at: number;
+  claimed_until: number | null;
+  created_at: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   labels: LabelsTable;
@@ -130,6 +144,7 @@ export interface Database {
   throttles: ThrottlesTable;
   addresses: AddressesTable;
   media: MediaTable;
+  mail_jobs: MailJobsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
@@ -144,3 +159,4 @@ export type NewAddress = Insertable<AddressesTable>;
 export type AddressUpdate = Updateable<AddressesTable>;
 export type Media = Selectable<MediaTable>;
 export type NewMedia = Insertable<MediaTable>;
+export type MailJob = Selectable<MailJobsTable>;

@@ -17,6 +17,15 @@ export async function findSession(db: Db, tokenHash: string): Promise<Session | 
   return session;
 }
 
+/** Ends one session, when it is of `kind`. */
+export async function deleteSession(db: Db, tokenHash: string, kind: AccountKind): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .where('account_kind', '=', kind)
+    .execute();
+}
+
 export async function deleteSessionsOf(
   db: Db,
   kind: AccountKind,

@@ -1,0 +1,42 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
+import { replaceIfPresent } from '../navigation/routes';
+import { readSecret } from '../platform/secretStore';
+import { Constant } from './Constant';
+import { debugLog } from './debugLog';
+import { request, RequestScreen } from './ServerApi';
+import { forgetLogin, LoginKind, TokenKeys } from './storedLogin';
+
+/** The logout's request belongs to no screen: nobody waits for it and nothing is shown. */
+const unseen: RequestScreen = { isOpen: () => true, showMessage: () => undefined };
+
+/**
+ * Ends the stored login of one kind: blanked on the device at once, whatever the server does,
+ * and its session ended on the server by a `Logout` request that nothing waits for.
+ */
+export async function endLogin(kind: LoginKind): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = await readSecret(TokenKeys[kind]);
+    await forgetLogin(kind);
+  } catch (error) {
+    // A logout never fails visibly: whatever the device write did, the screen gives way.
+    debugLog(`caught error ${String(error)}`);
+  }
+  if (!token) return;
+  void request(unseen, {
+    url: kind === 'user' ? Constant.API_URL : Constant.API_URL_CUSTOMER,
+    method: 'Logout',
+    token,
+    decode: ForgotPasswordModal.fromJson,
+    failure: 'silent',
+    onSuccess: () => undefined,
+  });
+}
+
+/** The individual logout: no confirmation; the screen gives way to `Login`. */
+export async function logoutUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
+  await endLogin('user');
+  replaceIfPresent(navigation, 'Login');
+}

@@ -1,0 +1,77 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type TestServer } from './_util.ts';
+
+// Every answer tells the browser what the web app may do; the browser test shows the app
+// still works under it.
+
+/** The policy's directives by name, each with its sources. */
+function directives(header: unknown): Map<string, string[]> {
+  if (typeof header !== 'string') throw new Error(`no policy: ${String(header)}`);
+  return new Map(
+    header
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name !== undefined && name !== '')
+      .map(([name, ...sources]) => [name ?? '', sources]),
+  );
+}
+
+const resetCss = '\n      html, body { height: 100%; }\n    ';
+
+describe('security headers', () => {
+  let https: TestServer;
+  let plain: TestServer;
+  let web: { dir: string; remove: () => Promise<void> };
+  beforeAll(async () => {
+    web = await tempDir('kmx-web-');
+    await mkdir(web.dir, { recursive: true });
+    await writeFile(
+      path.join(web.dir, 'index.html'),
+      `<!DOCTYPE html><html><head><style id="expo-reset">${resetCss}</style></head><body><div id="root"></div></body></html>`,
+    );
+    https = await startServer({ WEB_DIR: web.dir, MEDIA_ORIGIN: 'https://media.example.net/' });
+    plain = await startServer({ PUBLIC_URL: 'http://localhost:8080' });
+  });
+  afterAll(async () => {
+    await https.close();
+    await plain.close();
+    await web.remove();
+  });
+
+  const answers = [
+    ['the web page', 'GET', '/', { accept: 'text/html' }],
+    ['an endpoint answer', 'POST', '/api/languagesApi', {}],
+    ['a refused request', 'GET', '/api/usersApi', {}],
+    ['a missing file', 'GET', '/media/none.jpg', {}],
+  ] as const;
+
+  it.each(answers)('sets the policy on %s', async (_case, method, url, headers) => {
+    const answer = await https.app.inject({ method, url, headers });
+    const policy = directives(answer.headers['content-security-policy']);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('manifest-src')).toEqual(["'self'"]);
+    for (const kind of ['img-src', 'media-src']) {
+      expect(policy.get(kind)).toEqual(
+        expect.arrayContaining(["'self'", 'https://media.example.net']),
+      );
+    }
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+
+  it('sends no HSTS, and lists no media host, for a server on plain http without one', async () => {
+    const answer = await plain.app.inject({ method: 'POST', url: '/api/languagesApi' });
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    const policy = directives(answer.headers['content-security-policy']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
