@@ -146,7 +146,7 @@ test('every screen of the resident journey passes axe-core', async ({ page }) =>
   const verify = top(page, 'verify-otp');
   await expect(verify).toBeVisible();
   await audit(page, findings, 'VerifyOtp');
-  await verify.getByTestId('otp-field').fill(codeFromOutbox(resident.email));
+  await verify.getByTestId('otp-field').fill(await codeFromOutbox(resident.email));
   await verify.getByTestId('submit-otp').click();
   await expect(top(page, 'reset-password')).toBeVisible();
   await audit(page, findings, 'ResetPassword');

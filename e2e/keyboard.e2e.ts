@@ -134,7 +134,7 @@ test('password recovery, by keyboard', async ({ page }) => {
 
   const verify = top(page, 'verify-otp');
   await tabTo(page, verify.getByTestId('otp-field'));
-  await page.keyboard.type(codeFromOutbox(resident.email));
+  await page.keyboard.type(await codeFromOutbox(resident.email));
   await tabTo(page, verify.getByTestId('submit-otp'));
   await page.keyboard.press('Enter');
   await expectScreenHeading(page, 'New password');
