@@ -43,7 +43,7 @@ const SOS = 'SOS';
 export function valueBoxTop(tagSize: Size | undefined): number {
   if (tagSize === undefined || tagSize.height <= 63) return 43;
   // A tag of three lines or more (large text) keeps clear of the value under it.
-  return Math.max(62, Math.ceil(tagSize.height) - 1);
+  return Math.max(62, Math.ceil(tagSize.height) - 5);
 }
 
 type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
