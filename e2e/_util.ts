@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,4 +115,16 @@ export async function attach(page: Page, kind: 'image' | 'video', file: string) 
     page.getByTestId(`${kind}-picker-gallery`).click(),
   ]);
   await chooser.setFiles(file);
+}
+
+/** Makes a corporate account the way the operator does, on the test server's data folder. */
+export function addCustomer(account: { email: string; password: string }, name: string): void {
+  execFileSync(
+    'npm',
+    ['run', '--silent', 'customer:add', '--', '--email', account.email, '--name', name],
+    {
+      input: `${account.password}\n`,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    },
+  );
 }

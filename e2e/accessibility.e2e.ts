@@ -1,8 +1,16 @@
 import { expect, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-import { attach, codeFromOutbox, newEmail, openHome, photo, test, video } from './_util';
+import {
+  addCustomer,
+  attach,
+  codeFromOutbox,
+  newEmail,
+  openHome,
+  photo,
+  test,
+  video,
+} from './_util';
 
 // axe-core, run in the page as a browser extension would run it: from outside the page, so
 // the page's script policy, which allows no inline script, does not stop it.
@@ -157,14 +165,7 @@ test('every screen of the resident journey passes axe-core', async ({ page }) =>
 test('every screen of the deliverer journey passes axe-core', async ({ page }) => {
   expect(identifier).not.toBe('');
   const findings: string[] = [];
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', deliverer.email, '--name', 'Quay Post'],
-    {
-      input: `${deliverer.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
+  addCustomer(deliverer, 'Quay Post');
 
   await openHome(page);
   await top(page, 'find-address-button').click();

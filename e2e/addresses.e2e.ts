@@ -1,7 +1,6 @@
 import { expect } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 
-import { attach, newEmail, openHome, photo, test, video } from './_util';
+import { addCustomer, attach, newEmail, openHome, photo, test, video } from './_util';
 
 // One resident registers an address; a deliverer then finds it. The steps build on each other.
 test.describe.configure({ mode: 'serial' });
@@ -82,14 +81,7 @@ test('a deliverer logs in, finds the address and looks at its photos and video',
   page,
 }) => {
   expect(identifier).not.toBe('');
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', deliverer.email, '--name', 'Courier Co'],
-    {
-      input: `${deliverer.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
+  addCustomer(deliverer, 'Courier Co');
 
   await openHome(page);
   await page.getByText('Find an address').click();

@@ -1,7 +1,6 @@
 import { expect, Locator, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 
-import { codeFromOutbox, newEmail, openHome, photo, test } from './_util';
+import { addCustomer, codeFromOutbox, newEmail, openHome, photo, test } from './_util';
 
 // Everything here is done with Tab, Shift+Tab, Enter, Space and Escape alone; typing goes into
 // whichever field the keyboard has reached.
@@ -154,14 +153,7 @@ test('password recovery, by keyboard', async ({ page }) => {
 test('the deliverer searches and looks at the photos, by keyboard', async ({ page }) => {
   expect(identifier).not.toBe('');
   const deliverer = { email: newEmail('keys-courier'), password: 'tandem bicycle 23' };
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', deliverer.email, '--name', 'Mill Post'],
-    {
-      input: `${deliverer.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
+  addCustomer(deliverer, 'Mill Post');
   await openHome(page);
   await tabTo(page, top(page, 'find-address-button'));
   await page.keyboard.press('Enter');

@@ -1,6 +1,14 @@
 import { Image as PictureView } from 'expo-image';
 import { ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { isolate } from '../platform/assistive';
@@ -190,35 +198,19 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
             onEscape={hideDialog}
           >
             <View style={styles.choices}>
-              <Pressable
-                style={styles.choice}
+              <PickerChoice
+                picture={images.camera}
+                text={LabelStore('LBL_OPEN_CAMERA')}
                 onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
-                accessibilityRole="button"
                 testID={`${kind}-picker-camera`}
-              >
-                <Image
-                  source={images.camera}
-                  style={styles.choiceIcon}
-                  resizeMode="contain"
-                  alt=""
-                />
-                <Text style={styles.choiceText}>{LabelStore('LBL_OPEN_CAMERA')}</Text>
-              </Pressable>
+              />
               <View style={styles.choiceGap} />
-              <Pressable
-                style={styles.choice}
+              <PickerChoice
+                picture={images.gallery}
+                text={LabelStore('LBL_CHOOSE_GALLERY')}
                 onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
-                accessibilityRole="button"
                 testID={`${kind}-picker-gallery`}
-              >
-                <Image
-                  source={images.gallery}
-                  style={styles.choiceIcon}
-                  resizeMode="contain"
-                  alt=""
-                />
-                <Text style={styles.choiceText}>{LabelStore('LBL_CHOOSE_GALLERY')}</Text>
-              </Pressable>
+              />
             </View>
             <CommonGreenButton
               text={LabelStore('LBL_CANCEL')}
@@ -231,6 +223,26 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
         </Dialog>
       </Portal>
     </View>
+  );
+}
+
+/** One of the picker's two choices: the picture above its caption. */
+function PickerChoice({
+  picture,
+  text,
+  onPress,
+  testID,
+}: {
+  picture: ImageSourcePropType;
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable style={styles.choice} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Image source={picture} style={styles.choiceIcon} resizeMode="contain" alt="" />
+      <Text style={styles.choiceText}>{text}</Text>
+    </Pressable>
   );
 }
 
