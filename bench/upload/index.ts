@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, stat, unlink } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import {
   startServer,
   verdict,
 } from '../_util.ts';
+import { ftyp, moov } from '../../server/test/_boxes.ts';
 
 // One 500 MB video registered with AddAddress over loopback, streamed from disk: how fast it
 // goes beside a plain copy of the same bytes on the same disk, and how much resident memory the
@@ -26,26 +28,103 @@ const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
 const boundary = '----kmx-bench-upload-5c1e';
 
-/** A file that reads as MP4: an `ftyp` box, then one `mdat` box running to the end of file. */
+/**
+ * A file that reads as MP4: an `ftyp` box, one `mdat` box of random bytes, and the index (`moov`)
+ * with one video track at the end, as a phone that records without "fast start" writes it.
+ */
 async function writeVideo(file: string): Promise<void> {
-  const header = Buffer.concat([
-    Buffer.from([0, 0, 0, 24]),
-    Buffer.from('ftypisom'),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isommp41'),
-    Buffer.from([0, 0, 0, 0]), // size 0: this box runs to the end of the file
-    Buffer.from('mdat'),
-  ]);
+  const index = moov('vide');
+  const mdatBytes = videoBytes - ftyp.length - index.length;
+  const mdatHeader = Buffer.alloc(8);
+  mdatHeader.writeUInt32BE(mdatBytes, 0);
+  mdatHeader.write('mdat', 4, 'latin1');
   const filler = randomBytes(MB);
   await pipeline(async function* () {
-    yield header;
-    let written = header.length;
-    while (written < videoBytes) {
-      const chunk = filler.subarray(0, Math.min(filler.length, videoBytes - written));
+    yield ftyp;
+    yield mdatHeader;
+    let written = 8;
+    while (written < mdatBytes) {
+      const chunk = filler.subarray(0, Math.min(filler.length, mdatBytes - written));
       written += chunk.length;
       yield chunk;
     }
+    yield index;
   }, createWriteStream(file));
+}
+
+/** `--store s3`: the media go to an S3-protocol server (s3rver) on loopback. */
+const onS3 = process.argv.slice(2).join(' ').includes('--store s3');
+const s3Port = Number(process.env.BENCH_S3_PORT ?? 17450);
+const s3Bucket = 'kmx-bench';
+const repoDir = path.resolve(serverDir, '..');
+
+/** s3rver as its own process, so it takes no time from this one, which sends the upload. */
+async function startS3(dir: string): Promise<{
+  env: Record<string, string>;
+  plainUpload(file: string): Promise<number>;
+  close(): Promise<void>;
+}> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/s3server.ts'], {
+    cwd: repoDir,
+    env: { ...process.env, S3RVER_PORT: String(s3Port), S3RVER_BUCKET: s3Bucket, S3RVER_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`s3rver exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) resolve();
+    });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    env: {
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+      MEDIA_STORE: `s3://${s3Bucket}/media`,
+      S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
+      S3_FORCE_PATH_STYLE: '1',
+    },
+    // The store's own speed: the file sent by the same SDK, parts as the server sends them.
+    async plainUpload(file: string) {
+      const { S3Client } = await import('@aws-sdk/client-s3');
+      const { Upload } = await import('@aws-sdk/lib-storage');
+      const client = new S3Client({
+        endpoint: `http://127.0.0.1:${s3Port}`,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+      });
+      const started = process.hrtime.bigint();
+      await new Upload({
+        client,
+        params: { Bucket: s3Bucket, Key: 'plain/video.mp4', Body: createReadStream(file) },
+        partSize: 5 * MB,
+        queueSize: 2,
+      }).done();
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      client.destroy();
+      return seconds;
+    },
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Sizes of the stored files, wherever the server keeps them. */
+async function storedSizes(folder: string): Promise<number[]> {
+  const sizes: number[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else sizes.push((await stat(full)).size);
+    }
+  };
+  await walk(folder);
+  return sizes;
 }
 
 function textPart(name: string, value: string): string {
@@ -112,26 +191,33 @@ async function addAddress(
   return { status, body, seconds, bytes };
 }
 
-async function main(): Promise<void> {
-  const run = await benchDir('upload');
-  const dataDir = path.join(run.dir, 'data');
-  const sourceFile = path.join(run.dir, 'video.mp4');
-  console.log(`writing a ${mb(videoBytes)} video to ${run.dir}`);
-  await writeVideo(sourceFile);
-  const thumb = await sharp({
-    create: { width: 320, height: 180, channels: 3, background: '#1f6f8b' },
-  })
-    .jpeg()
-    .toBuffer();
+interface Figures {
+  uploadSpeed: number;
+  /** What the store takes without our server: a plain copy on disk, a plain upload to S3. */
+  plainSpeed: number;
+  growth: number;
+}
 
-  // The plain copy: the same bytes read and written on the same disk, by one stream.
-  const copy = path.join(run.dir, 'plain-copy.bin');
-  const copyStarted = process.hrtime.bigint();
-  await pipeline(createReadStream(sourceFile), createWriteStream(copy));
-  const copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9;
-  await unlink(copy);
-
-  const server = await startServer(dataDir, { MAX_VIDEO_BYTES: String(600 * MB) });
+/** One AddAddress of the video into a fresh server on `store`, with its figures printed. */
+async function measure(
+  store: 'local' | 's3',
+  dir: string,
+  sourceFile: string,
+  thumb: Buffer,
+): Promise<Figures> {
+  const dataDir = path.join(dir, `data-${store}`);
+  const s3Dir = path.join(dir, 's3');
+  const s3 = store === 's3' ? await startS3(s3Dir) : null;
+  console.log('');
+  console.log(
+    `store: ${store === 's3' ? 'S3 (s3rver on loopback, its own process)' : 'local folder'}`,
+  );
+  const plainSeconds =
+    s3 === null ? await plainCopy(sourceFile, dir) : await s3.plainUpload(sourceFile);
+  const server = await startServer(dataDir, {
+    MAX_VIDEO_BYTES: String(600 * MB),
+    ...(s3?.env ?? {}),
+  });
   try {
     const db = openServerDb(dataDir);
     const warmToken = await addAccount(db, 'user', 'u-warm-up');
@@ -159,38 +245,74 @@ async function main(): Promise<void> {
     highest = Math.max(highest, after.rss);
     if (upload.status !== 200) throw new Error(`upload failed (${upload.status}): ${upload.body}`);
 
-    const stored = await Promise.all(
-      (await readdir(path.join(dataDir, 'media'))).map(
-        async (name) => (await stat(path.join(dataDir, 'media', name))).size,
-      ),
+    const stored = await storedSizes(
+      store === 's3' ? path.join(s3Dir, s3Bucket, 'media') : path.join(dataDir, 'media'),
     );
     if (!stored.includes(videoBytes)) throw new Error('the stored video has the wrong size');
     const leftInTemp = await readdir(path.join(dataDir, 'upload-tmp'));
     if (leftInTemp.length > 0) throw new Error(`temporary files left: ${leftInTemp.join(', ')}`);
 
     const uploadSpeed = upload.bytes / upload.seconds;
-    const copySpeed = videoBytes / copySeconds;
-    const growth = highest - before.rss;
-    const peakGrowth = Math.max(0, after.peak - before.rss);
-    console.log('');
+    const plainSpeed = videoBytes / plainSeconds;
+    const growth = Math.max(highest - before.rss, after.peak - before.rss);
+    const plainName = store === 's3' ? 'plain S3 upload' : 'plain copy';
     console.log(
       `upload     ${mb(upload.bytes)} in ${upload.seconds.toFixed(2)} s: ${mb(uploadSpeed)}/s`,
     );
-    console.log(`plain copy ${mb(videoBytes)} in ${copySeconds.toFixed(2)} s: ${mb(copySpeed)}/s`);
+    console.log(
+      `${plainName} ${mb(videoBytes)} in ${plainSeconds.toFixed(2)} s: ${mb(plainSpeed)}/s`,
+    );
     console.log(
       `server RSS ${mb(before.rss)} before, ${mb(highest)} at most while uploading ` +
-        `(growth ${mb(growth)}; VmHWM ${mb(after.peak)}, ${mb(peakGrowth)} over the baseline)`,
+        `(growth ${mb(highest - before.rss)}; VmHWM ${mb(after.peak)}, ` +
+        `${mb(Math.max(0, after.peak - before.rss))} over the baseline)`,
     );
-    console.log('');
-    const ratio = uploadSpeed / copySpeed;
+    const ratio = uploadSpeed / plainSpeed;
+    console.log(`goal: memory growth under ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)}`);
     console.log(
-      `goal: memory growth under ${mb(memoryGoal)}: ${verdict(Math.max(growth, peakGrowth) < memoryGoal)}`,
+      `goal: throughput at least half the ${plainName} (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
     );
-    console.log(
-      `goal: throughput at least half the plain copy (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
-    );
+    return { uploadSpeed, plainSpeed, growth };
   } finally {
     await server.stop();
+    await s3?.close();
+  }
+}
+
+/** The same bytes read and written on the same disk, by one stream. */
+async function plainCopy(sourceFile: string, dir: string): Promise<number> {
+  const copy = path.join(dir, 'plain-copy.bin');
+  const started = process.hrtime.bigint();
+  await pipeline(createReadStream(sourceFile), createWriteStream(copy));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await unlink(copy);
+  return seconds;
+}
+
+async function main(): Promise<void> {
+  const run = await benchDir('upload');
+  const sourceFile = path.join(run.dir, 'video.mp4');
+  console.log(`writing a ${mb(videoBytes)} video to ${run.dir}`);
+  await writeVideo(sourceFile);
+  const thumb = await sharp({
+    create: { width: 320, height: 180, channels: 3, background: '#1f6f8b' },
+  })
+    .jpeg()
+    .toBuffer();
+  try {
+    const local = await measure('local', run.dir, sourceFile, thumb);
+    if (!onS3) return;
+    const s3 = await measure('s3', run.dir, sourceFile, thumb);
+    const ratio = s3.uploadSpeed / local.uploadSpeed;
+    console.log('');
+    console.log(
+      `S3 beside local: ${mb(s3.uploadSpeed)}/s against ${mb(local.uploadSpeed)}/s; ` +
+        `memory growth ${mb(s3.growth)} against ${mb(local.growth)}`,
+    );
+    console.log(
+      `goal: S3 throughput at least half the local run's (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
+    );
+  } finally {
     await run.remove();
   }
 }

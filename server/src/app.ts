@@ -18,7 +18,12 @@ import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
-import { clearUploadTemp, uploadsSettled } from './store/uploads.ts';
+import { mediaLinks, mediaUrlSecret } from './media/links.ts';
+import { registerMediaRoute } from './media/serve.ts';
+import { openMediaStore, type MediaStore } from './media/store.ts';
+import { sweepMedia } from './media/sweep.ts';
+import { WorkerPool } from './media/thumbnails.ts';
+import { uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -27,6 +32,8 @@ export interface AppOverrides {
   mailQueueTimings?: MailQueueTimings;
   /** Endpoint tables to serve instead of the product's (tests of the dispatcher itself). */
   endpoints?: Readonly<Record<string, EndpointTable>>;
+  /** A media store standing in for the configured one (tests of a failing store). */
+  mediaStore?: MediaStore;
 }
 
 /** Form bodies carry a handful of text fields; anything near this size is not from the app. */
@@ -41,8 +48,9 @@ export async function buildApp(
   overrides: AppOverrides = {},
 ): Promise<FastifyInstance> {
   await mkdir(path.join(config.dataDir, 'media'), { recursive: true });
+  await mkdir(path.join(config.dataDir, 'upload-tmp'), { recursive: true });
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
-  await clearUploadTemp(config);
+  const mediaSecret = await mediaUrlSecret(config);
 
   const db = openDatabase(config.database);
   let content: ContentInfo;
@@ -68,13 +76,19 @@ export async function buildApp(
     await db.destroy();
   });
 
+  const clock = overrides.clock ?? systemClock;
   const mailContext = {
     config,
     db,
-    clock: overrides.clock ?? systemClock,
+    clock,
     mailer: overrides.mailer ?? createMailer(config),
     logger: app.log,
     content,
+    media: {
+      store: overrides.mediaStore ?? openMediaStore(config),
+      links: mediaLinks(config, mediaSecret, clock),
+      thumbnails: new WorkerPool(config.thumbnailWorkers),
+    },
   };
   const mailQueue = createMailQueue(
     mailContext,
@@ -139,12 +153,13 @@ export async function buildApp(
     }
   });
   registerEndpoints(app, ctx, endpoints);
+  registerMediaRoute(app, ctx);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
   let stopMailQueue = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
-    stopHousekeeping = startHousekeeping(ctx);
+    stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
     stopMailQueue = mailQueue.start();
   });
   app.addHook('preClose', async () => {

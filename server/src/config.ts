@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,18 @@ export interface RawEnv {
   FACEBOOK_APP_ID?: string;
   FACEBOOK_APP_SECRET?: string;
   FACEBOOK_GRAPH_URL?: string;
+  MEDIA_STORE?: string;
+  S3_ENDPOINT?: string;
+  S3_REGION?: string;
+  S3_FORCE_PATH_STYLE?: string;
+  MEDIA_PROXY?: string;
+  MEDIA_URL_SECRET?: string;
+  MEDIA_URL_HOURS?: string;
+  MAX_MEDIA_PER_ADDRESS?: string;
+  MAX_ADDRESS_MEDIA_BYTES?: string;
+  MAX_IMAGE_PIXELS?: string;
+  THUMBNAIL_WORKERS?: string;
+  UPLOAD_MAX_MINUTES?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -62,6 +75,18 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'FACEBOOK_APP_ID',
   'FACEBOOK_APP_SECRET',
   'FACEBOOK_GRAPH_URL',
+  'MEDIA_STORE',
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_FORCE_PATH_STYLE',
+  'MEDIA_PROXY',
+  'MEDIA_URL_SECRET',
+  'MEDIA_URL_HOURS',
+  'MAX_MEDIA_PER_ADDRESS',
+  'MAX_ADDRESS_MEDIA_BYTES',
+  'MAX_IMAGE_PIXELS',
+  'THUMBNAIL_WORKERS',
+  'UPLOAD_MAX_MINUTES',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -113,6 +138,22 @@ export interface FacebookConfig {
   graphUrl: string;
 }
 
+/** Where photos, thumbnails and videos are kept. */
+export type MediaStoreConfig =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Key prefix without slashes at either end; '' for the bucket's root. */
+      prefix: string;
+      /** Null for AWS itself; else the S3-compatible service's address. */
+      endpoint: string | null;
+      region: string;
+      forcePathStyle: boolean;
+      /** Media answered by streaming them through this server instead of a redirect. */
+      proxy: boolean;
+    };
+
 export interface Config {
   port: number;
   host: string;
@@ -152,6 +193,19 @@ export interface Config {
   google: GoogleConfig | null;
   /** Null when no app is set: Facebook login is then refused. */
   facebook: FacebookConfig | null;
+  mediaStore: MediaStoreConfig;
+  /** Null: made once into the data folder and read from there. */
+  mediaUrlSecret: string | null;
+  /** The longest a signed media address lives. */
+  mediaUrlSeconds: number;
+  maxMediaPerAddress: number;
+  maxAddressMediaBytes: number;
+  /** Photos with more pixels than this are refused before they are decoded. */
+  maxImagePixels: number;
+  /** Thumbnails made at once by this process; more wait their turn. */
+  thumbnailWorkers: number;
+  /** An upload request still running after this long is cut; leftovers older are swept. */
+  uploadMaxSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -174,6 +228,7 @@ const defaultContentDir = path.resolve(sourceDir, '../content');
 export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
   const port = integer(raw, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, raw.DATA_DIR ?? './data');
+  const mediaStore = mediaStoreConfig(raw);
   const searchesPerMinute = integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000);
   return {
     port,
@@ -198,7 +253,6 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     signupsPerHour: integer(raw, 'SIGNUPS_PER_HOUR', 10, 1, 1_000_000_000),
     signupsPerDay: integer(raw, 'SIGNUPS_PER_DAY', 50, 1, 1_000_000_000),
     trustProxy: trustProxy(raw.TRUST_PROXY),
-    mediaOrigin: mediaOrigin(raw.MEDIA_ORIGIN),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
@@ -206,6 +260,27 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
     google: googleConfig(raw),
     facebook: facebookConfig(raw),
+    mediaStore,
+    mediaOrigin: mediaOrigin(raw.MEDIA_ORIGIN) ?? directMediaOrigin(mediaStore),
+    mediaUrlSecret: mediaUrlSecret(raw.MEDIA_URL_SECRET),
+    mediaUrlSeconds: integer(raw, 'MEDIA_URL_HOURS', 24, 1, 24 * 7) * 3600,
+    maxMediaPerAddress: integer(raw, 'MAX_MEDIA_PER_ADDRESS', 60, 1, 100_000),
+    maxAddressMediaBytes: integer(
+      raw,
+      'MAX_ADDRESS_MEDIA_BYTES',
+      3 * 1024 * MB,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxImagePixels: integer(raw, 'MAX_IMAGE_PIXELS', 40_000_000, 1, 268_402_689),
+    thumbnailWorkers: integer(
+      raw,
+      'THUMBNAIL_WORKERS',
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      1,
+      256,
+    ),
+    uploadMaxSeconds: integer(raw, 'UPLOAD_MAX_MINUTES', 120, 1, 24 * 60) * 60,
   };
 }
 
@@ -351,6 +426,64 @@ function facebookConfig(raw: RawEnv): FacebookConfig | null {
   if (!/^\d+$/.test(appId))
     throw new ConfigError('FACEBOOK_APP_ID', `expected digits, got "${appId}"`);
   return { appId, appSecret, graphUrl };
+}
+
+function flag(raw: RawEnv, setting: keyof RawEnv): boolean {
+  const text = raw[setting];
+  if (text === undefined) return false;
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new ConfigError(setting, `expected 1 or 0, got "${text}"`);
+}
+
+function mediaStoreConfig(raw: RawEnv): MediaStoreConfig {
+  const text = raw.MEDIA_STORE ?? 'local';
+  const endpoint =
+    raw.S3_ENDPOINT === undefined ? null : serviceUrl('S3_ENDPOINT', raw.S3_ENDPOINT);
+  const forcePathStyle = flag(raw, 'S3_FORCE_PATH_STYLE');
+  const proxy = flag(raw, 'MEDIA_PROXY');
+  if (text === 'local') return { kind: 'local' };
+  // Bucket names: 3 to 63 lower-case letters, digits, dots and dashes.
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (match === null) {
+    throw new ConfigError('MEDIA_STORE', `expected "local" or s3://bucket/prefix, got "${text}"`);
+  }
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (!/^[A-Za-z0-9._/-]*$/.test(prefix)) {
+    throw new ConfigError('MEDIA_STORE', `the prefix may hold letters, digits and . _ - / only`);
+  }
+  return {
+    kind: 's3',
+    bucket: match[1] ?? '',
+    prefix,
+    endpoint,
+    region: raw.S3_REGION ?? 'us-east-1',
+    forcePathStyle,
+    proxy,
+  };
+}
+
+/**
+ * The origin browsers fetch media from besides ours (the bucket a media address redirects to);
+ * null when every media byte comes from this server.
+ */
+function directMediaOrigin(store: MediaStoreConfig): string | null {
+  if (store.kind !== 's3' || store.proxy) return null;
+  if (store.endpoint !== null) {
+    const endpoint = new URL(store.endpoint);
+    if (store.forcePathStyle) return endpoint.origin;
+    return `${endpoint.protocol}//${store.bucket}.${endpoint.host}`;
+  }
+  return store.forcePathStyle
+    ? `https://s3.${store.region}.amazonaws.com`
+    : `https://${store.bucket}.s3.${store.region}.amazonaws.com`;
+}
+
+function mediaUrlSecret(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  // A guessable secret makes every signature guessable.
+  if (text.length < 32) throw new ConfigError('MEDIA_URL_SECRET', 'must be at least 32 characters');
+  return text;
 }
 
 /** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */

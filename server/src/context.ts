@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail.ts';
 import type { MailQueue } from './mailQueue.ts';
+import type { MediaLinks } from './media/links.ts';
+import type { MediaStore } from './media/store.ts';
+import type { WorkerPool } from './media/thumbnails.ts';
 import type { Database } from './store/schema.ts';
 
 export interface Clock {
@@ -26,4 +29,12 @@ export interface AppContext {
   mailQueue: Pick<MailQueue, 'add'>;
   logger: FastifyBaseLogger;
   content: ContentInfo;
+  media: MediaServices;
+}
+
+/** Where uploads are kept, how their addresses are signed, and who makes their thumbnails. */
+export interface MediaServices {
+  store: MediaStore;
+  links: MediaLinks;
+  thumbnails: WorkerPool;
 }

@@ -16,18 +16,25 @@ export async function purgeSpentRows(ctx: Pick<AppContext, 'db' | 'clock'>): Pro
 }
 
 /**
- * Runs `purgeSpentRows` now and then every hour until the returned stop is called. A failed
- * round is logged and the next one tries again.
+ * Runs `purgeSpentRows` and each of `more` (the media sweep) now and then every hour until the
+ * returned stop is called. A failed task is logged, the others still run, and the next round
+ * tries again.
  */
 export function startHousekeeping(
   ctx: Pick<AppContext, 'db' | 'clock' | 'logger'>,
   everyMs = hourMs,
+  more: readonly (() => Promise<void>)[] = [],
 ): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
+  const tasks = [() => purgeSpentRows(ctx), ...more];
   const round = () => {
-    running = purgeSpentRows(ctx).catch((error: unknown) => {
-      ctx.logger.error({ err: error }, 'housekeeping failed');
-    });
+    running = (async () => {
+      for (const task of tasks) {
+        await task().catch((error: unknown) => {
+          ctx.logger.error({ err: error }, 'housekeeping failed');
+        });
+      }
+    })();
   };
   round();
   const timer = setInterval(round, everyMs);

@@ -15,7 +15,3 @@ export function publicUrlOf(config: Config, servedPath: string): string {
 /** Address of a file under the content folder, e.g. "flags/en.png". */
 export const contentUrl = (config: Config, contentPath: string): string =>
   publicUrlOf(config, `/content/${contentPath}`);
-
-/** Address of an uploaded file under DATA_DIR/media. */
-export const mediaUrl = (config: Config, fileName: string): string =>
-  publicUrlOf(config, `/media/${fileName}`);

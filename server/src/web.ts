@@ -55,14 +55,7 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       maxAge: '1h',
     });
   }
-  // Uploads are stored under random names that never change, so they may be cached for good.
-  await app.register(fastifyStatic, {
-    ...shared,
-    root: path.join(config.dataDir, 'media'),
-    prefix: '/media/',
-    maxAge: '365d',
-    immutable: true,
-  });
+  // Uploads are answered by registerMediaRoute: signed, expiring, and only while they have a row.
 
   const webBuilt = existsSync(path.join(config.webDir, 'index.html'));
   if (webBuilt) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, type AppOverrides } from '../src/app.ts';
 import { buildConfig, type Config, type RawEnv } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/store/database.ts';
@@ -250,6 +250,15 @@ export function envelopeOf(response: LightMyRequestResponse): EnvelopeJson {
 export function openTestDb(server: TestServer): Db {
   return openDatabase(server.config.database);
 }
+
+/** A signed media address of `name` (a pattern, such as `[0-9a-f]{32}\\.jpg`) on publicUrl. */
+export function signedMediaUrlPattern(name: string): RegExp {
+  return new RegExp(`^${publicUrl}/media/${name}\\?e=\\d+&s=[A-Za-z0-9_-]{43}$`);
+}
+
+/** Matches the signed address of the stored file `name`. */
+export const signedMediaUrl = (name: string): unknown =>
+  expect.stringMatching(signedMediaUrlPattern(name.replace(/[.]/g, '\\.')));
 
 export const bearer = (token: string): Record<string, string> => ({
   authorization: `Bearer ${token}`,

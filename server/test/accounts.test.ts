@@ -5,7 +5,7 @@ import { setCustomerDisabled } from '../src/store/accounts.ts';
 import type { Db } from '../src/store/database.ts';
 import { findSession } from '../src/store/sessions.ts';
 import { minute, movableClock, postFrom, type MovableClock } from './_accounts.ts';
-import { envelopeOf, openTestDb, publicUrl, startServer, type TestServer } from './_util.ts';
+import { signedMediaUrl, envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts';
 
 // Password logins of both kinds of account and the sign-up, as the app sends them.
 
@@ -173,11 +173,9 @@ describe('individual login', () => {
       instructions: 'Blue door',
       if_iam_not_home: 'Neighbour at 14',
       images: [
-        { id: 'm-photo', thumb: `${publicUrl}/media/p1-t.jpg`, file: `${publicUrl}/media/p1.jpg` },
+        { id: 'm-photo', thumb: signedMediaUrl('p1-t.jpg'), file: signedMediaUrl('p1.jpg') },
       ],
-      video: [
-        { id: 'm-video', thumb: `${publicUrl}/media/v1-t.jpg`, file: `${publicUrl}/media/v1.mp4` },
-      ],
+      video: [{ id: 'm-video', thumb: signedMediaUrl('v1-t.jpg'), file: signedMediaUrl('v1.mp4') }],
     });
   });
 

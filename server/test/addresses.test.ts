@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
+  signedMediaUrlPattern,
   addAccount,
   bearer,
   envelopeOf,
@@ -148,7 +149,7 @@ describe('addresses and their media', () => {
       [turned, turnedPhoto],
       [plain, photo],
     ] as const) {
-      expect(entry?.file).toMatch(new RegExp(`^${publicUrl}/media/[0-9a-f]{32}\\.jpg$`));
+      expect(entry?.file).toMatch(signedMediaUrlPattern('[0-9a-f]{32}\\.jpg'));
       const served = await get(entry?.file ?? '');
       expect(served.headers['content-type']).toBe('image/jpeg');
       expect(served.rawPayload.equals(bytes)).toBe(true);
@@ -316,7 +317,7 @@ describe('addresses and their media', () => {
         ],
         bearer(token),
       );
-    const fileNameOf = (url: string | undefined) => path.basename(url ?? '');
+    const fileNameOf = (url: string | undefined) => path.basename(new URL(url ?? '').pathname);
 
     it('deletes exactly the ids in the collected list, rows and files, and again is no error', async () => {
       const [firstPhoto, secondPhoto, thirdPhoto] = registered.images;

@@ -26,6 +26,12 @@ describe('config', () => {
       trustProxy: null,
       mediaOrigin: null,
       logLevel: 'info',
+      mediaStore: { kind: 'local' },
+      mediaUrlSecret: null,
+      mediaUrlSeconds: 24 * 3600,
+      maxMediaPerAddress: 60,
+      maxAddressMediaBytes: 3 * 1024 * 1024 * 1024,
+      maxImagePixels: 40_000_000,
     });
   });
 
@@ -58,6 +64,27 @@ describe('config', () => {
       { SMTP_URL: 'smtps://user:pw@mail.example:465' },
       { smtpUrl: 'smtps://user:pw@mail.example:465' },
     ],
+    [
+      {
+        MEDIA_STORE: 's3://kmx-media/prod/photos/',
+        S3_ENDPOINT: 'https://minio.example:9000/',
+        S3_FORCE_PATH_STYLE: '1',
+        MEDIA_PROXY: 'true',
+      },
+      {
+        mediaStore: {
+          kind: 's3',
+          bucket: 'kmx-media',
+          prefix: 'prod/photos',
+          endpoint: 'https://minio.example:9000',
+          region: 'us-east-1',
+          forcePathStyle: true,
+          proxy: true,
+        },
+      },
+    ],
+    [{ MEDIA_STORE: 's3://kmx-media' }, { mediaStore: { bucket: 'kmx-media', prefix: '' } }],
+    [{ MEDIA_URL_HOURS: '2' }, { mediaUrlSeconds: 7200 }],
     [{ SEARCHES_PER_MINUTE: '20' }, { searchesPerMinutePerAddress: 200 }],
     [
       { TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' },
@@ -85,6 +112,13 @@ describe('config', () => {
     [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ MEDIA_STORE: 'gs://bucket' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 's3://Bucket_Name/x' }, 'MEDIA_STORE'],
+    [{ S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+    [{ MEDIA_URL_SECRET: 'short' }, 'MEDIA_URL_SECRET'],
+    [{ MAX_MEDIA_PER_ADDRESS: '0' }, 'MAX_MEDIA_PER_ADDRESS'],
+    [{ MAX_IMAGE_PIXELS: '300000000' }, 'MAX_IMAGE_PIXELS'],
+    [{ UPLOAD_MAX_MINUTES: '0' }, 'UPLOAD_MAX_MINUTES'],
     [{ SIGNUPS_PER_HOUR: '0' }, 'SIGNUPS_PER_HOUR'],
     [{ SEARCHES_PER_MINUTE_PER_ADDRESS: 'many' }, 'SEARCHES_PER_MINUTE_PER_ADDRESS'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
@@ -119,4 +153,30 @@ describe('config', () => {
       MAIL_FROM: 'a@b.c',
     });
   });
+
+  it.each([
+    [{}, null],
+    [{ MEDIA_STORE: 's3://kmx-media/p', MEDIA_PROXY: '1' }, null],
+    [
+      { MEDIA_STORE: 's3://kmx-media/p', S3_REGION: 'eu-west-1' },
+      'https://kmx-media.s3.eu-west-1.amazonaws.com',
+    ],
+    [
+      {
+        MEDIA_STORE: 's3://kmx-media',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_FORCE_PATH_STYLE: '1',
+      },
+      'http://127.0.0.1:9000',
+    ],
+    [
+      { MEDIA_STORE: 's3://kmx-media', S3_ENDPOINT: 'https://r2.example.com' },
+      'https://kmx-media.r2.example.com',
+    ],
+  ] as [RawEnv, string | null][])(
+    'lets the pages load media from the bucket of %o',
+    (raw, origin) => {
+      expect(buildConfig(raw, cwd).mediaOrigin).toBe(origin);
+    },
+  );
 });

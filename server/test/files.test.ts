@@ -10,14 +10,12 @@ describe('content and upload files', () => {
   beforeAll(async () => {
     server = await startServer();
     address = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }));
-    await writeFile(path.join(server.dataDir, 'media', 'f3k9.jpg'), Buffer.alloc(64, 9));
   });
   afterAll(() => server.close());
 
   it.each([
     ['/content/media/help.mp4', 'video/mp4', 256],
     ['/content/media/emergency.mp4', 'video/mp4', 128],
-    ['/media/f3k9.jpg', 'image/jpeg', 64],
   ])('serves the first bytes of %s as a 206 range', async (url, contentType, size) => {
     const response = await server.app.inject({
       method: 'GET',

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Clock } from '../src/context.ts';
 import type { Db } from '../src/store/database.ts';
 import {
+  signedMediaUrl,
   addAccount,
   bearer,
   envelopeOf,
   openTestDb,
-  publicUrl,
   startServer,
   type TestServer,
 } from './_util.ts';
@@ -115,7 +115,7 @@ describe('SearchAddress on the corporate endpoint', () => {
       ]).toString(),
     });
 
-  const mediaUrl = (name: string) => `${publicUrl}/media/${name}`;
+  const mediaUrl = signedMediaUrl;
   const ravi = {
     status: 200,
     message: 'OK',

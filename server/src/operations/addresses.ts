@@ -51,7 +51,7 @@ export async function addAddress(
   }
   const now = ctx.clock.now().getTime();
   try {
-    await storeWithUploads(ctx, files, async (tx, uploads) => {
+    await storeWithUploads(ctx, userId, files, async (tx, uploads) => {
       const address = await insertAddress(tx, userId, texts, now);
       await appendMedia(tx, address.id, mediaRows(uploads), now);
     });
@@ -72,7 +72,7 @@ export async function editAddress(
   const address = await addressOfUser(ctx.db, userId);
   if (address === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   const now = ctx.clock.now().getTime();
-  await storeWithUploads(ctx, files, async (tx, uploads) => {
+  await storeWithUploads(ctx, userId, files, async (tx, uploads) => {
     await updateAddressTexts(tx, address.id, texts, now);
     await appendMedia(tx, address.id, mediaRows(uploads), now);
   });
@@ -130,7 +130,7 @@ export async function searchAddress(
     throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  return success(addressRecord(ctx.config, found.address, found.media));
+  return success(addressRecord(ctx.media.links, found.address, found.media));
 }
 
 /** `user_id` must name the account the token belongs to. */
@@ -162,6 +162,7 @@ function mediaRows(uploads: StagedUploads) {
     file_name: item.fileName,
     thumb_name: item.thumbName,
     content_type: item.contentType,
+    bytes: item.bytes,
   }));
 }
 

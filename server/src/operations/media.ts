@@ -46,7 +46,7 @@ export async function deleteImageVideo(
   const names = removed.flatMap((item) =>
     item.thumb_name === null ? [item.file_name] : [item.file_name, item.thumb_name],
   );
-  await removeMediaFiles(ctx.config, names).catch((error: unknown) =>
+  await removeMediaFiles(ctx, names).catch((error: unknown) =>
     ctx.logger.warn({ err: error, names }, 'deleted media left files behind'),
   );
   return success({ id: ctx.session.accountId }, 'Media deleted.');

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
-import { mediaUrl } from '../urls.ts';
+import type { MediaLinks } from '../media/links.ts';
 import { batchedLookup } from './batching.ts';
 import type { Db, Tx } from './database.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
@@ -239,14 +238,14 @@ type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name'>;
 
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
-  config: Config,
+  links: MediaLinks,
   address: AddressShown | undefined,
   media: readonly MediaShown[],
 ): AddressRecord {
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
-    thumb: mediaUrl(config, item.thumb_name ?? item.file_name),
-    file: mediaUrl(config, item.file_name),
+    thumb: links.url(item.thumb_name ?? item.file_name),
+    file: links.url(item.file_name),
   });
   return {
     uniqueId: address?.unique_id ?? '',
@@ -264,12 +263,12 @@ export function addressRecord(
  * logins and address operations carry it; undefined for an unknown account.
  */
 export async function addressRecordOf(
-  ctx: Pick<AppContext, 'db' | 'config'>,
+  ctx: Pick<AppContext, 'db' | 'media'>,
   userId: string,
 ): Promise<AddressRecord | undefined> {
   const user = await findUser(ctx.db, userId);
   if (user === undefined) return undefined;
   const address = await addressOfUser(ctx.db, userId);
   const media = address === undefined ? [] : await mediaOfAddress(ctx.db, address.id);
-  return { id: user.id, email: user.email, ...addressRecord(ctx.config, address, media) };
+  return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, address, media) };
 }

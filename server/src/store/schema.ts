@@ -117,6 +117,25 @@ export interface MediaTable {
   content_type: string;
   position: number;
   created_at: number;
+  /** The stored file's size with its thumbnail's, as the quota counts it. */
+  bytes: Defaulted<number>;
+}
+
+/** What an upload under way has claimed of its account's quota, until it commits or ends. */
+export interface MediaReservationsTable {
+  id: string;
+  user_id: string;
+  files: number;
+  bytes: number;
+  /** Past this the upload is dead (its server stopped) and the claim lapses. */
+  expires_at: number;
+}
+
+/** A stored name an upload under way has written, not yet in `media`. */
+export interface MediaPendingTable {
+  name: string;
+  reservation_id: string;
+  expires_at: number;
 }
 
 export interface MailJobsTable {
@@ -144,6 +163,8 @@ export interface Database {
   throttles: ThrottlesTable;
   addresses: AddressesTable;
   media: MediaTable;
+  media_reservations: MediaReservationsTable;
+  media_pending: MediaPendingTable;
   mail_jobs: MailJobsTable;
 }
 

@@ -1,22 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { fileTypeFromFile } from 'file-type';
-import sharp from 'sharp';
+import { Readable } from 'node:stream';
+import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { FilePart, FileParts } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
+import { UploadQuota } from '../media/quota.ts';
+import { makeThumbnail } from '../media/thumbnails.ts';
+import { trackFinderFor } from '../media/videoTracks.ts';
 import { transaction, type Tx } from './database.ts';
 import type { MediaKind } from './schema.ts';
 
-// The one place that writes, moves and removes media files. Every part goes to a temporary
-// file first; only a request whose database rows commit gets its files into the media folder.
-
-/** Photo thumbnails are this wide (smaller photos keep their width). */
-const thumbWidth = 400;
+// The one place that writes and removes uploaded media, through the media store (a folder or a
+// bucket). Every part is checked as it streams in; only a request whose database rows commit
+// keeps its files.
 
 // What each part may really be, by the bytes: extension (as file-type names it) to content type.
 const imageTypes: Readonly<Record<string, string>> = {
@@ -38,20 +36,30 @@ const videoTypes: Readonly<Record<string, string>> = {
 };
 /** Photos sharp cannot decode here; they are shown as their own thumbnail. */
 const undecodableImages = new Set(['heic']);
+/** Enough of a file's start for file-type to tell every kind above. */
+const headBytes = 4100;
 
 export const mediaDir = (config: Config): string => path.join(config.dataDir, 'media');
 export const uploadTempDir = (config: Config): string => path.join(config.dataDir, 'upload-tmp');
 
-/** One photo or video of a request, in its temporary place until the rows commit. */
+/** The content type a stored name is served with. */
+export function contentTypeOfName(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return imageTypes[ext] ?? videoTypes[ext] ?? 'application/octet-stream';
+}
+
+/** One photo or video of a request, stored but not yet published. */
 export interface StagedMedia {
   kind: MediaKind;
   /** The number in the part's name: 2 for `image[2]`. */
   index: number;
-  /** Name under the media folder once published. */
+  /** Stored name, random, never the client's file name. */
   fileName: string;
   /** Null when the file is its own thumbnail. */
   thumbName: string | null;
   contentType: string;
+  /** The file's size with its thumbnail's. */
+  bytes: number;
 }
 
 export interface StagedUploads {
@@ -63,32 +71,46 @@ export interface StagedUploads {
 
 /** What was written so far, so a failure anywhere can take all of it back. */
 interface Staging {
-  config: Config;
-  /** Temporary name → final name. */
-  moves: Map<string, string>;
-  /** Every temporary file created, moved or not. */
-  temporary: string[];
+  ctx: AppContext;
+  quota: UploadQuota;
+  /** Every name written or being written. */
+  names: string[];
+  /** Bytes of the request's parts so far, as the quota counts them. */
+  bytes: number;
+  deadline: number;
 }
 
 /**
- * Reads every file part of the request, stores the files under `work`'s transaction and answers
- * what `work` returns. Either all rows commit with all files in the media folder, or (bad part,
- * part too large, cut body, database error) nothing of the request stays: no file, no row.
+ * Reads every file part of the request for the address of `userId`, stores the files under
+ * `work`'s transaction and answers what `work` returns. Either all rows commit with all files
+ * published, or (bad part, part too large, over a limit, cut body, database error) nothing of
+ * the request stays: no file, no row.
  */
 export async function storeWithUploads<T>(
   ctx: AppContext,
+  userId: string,
   files: FileParts,
   work: (tx: Tx, uploads: StagedUploads) => Promise<T>,
 ): Promise<T> {
-  const staging: Staging = { config: ctx.config, moves: new Map(), temporary: [] };
+  const started = Date.now();
+  const deadline = started + ctx.config.uploadMaxSeconds * 1000;
+  const staging: Staging = {
+    ctx,
+    // Past the deadline the request is cut; a little later its claim and names lapse.
+    quota: new UploadQuota(ctx, userId, deadline + leftoverGraceMs),
+    names: [],
+    bytes: 0,
+    deadline,
+  };
   const stored = (async () => {
     try {
       const uploads = await receive(staging, files);
-      // The files move in as the transaction's last step: rows never point at a missing file,
-      // and when the commit itself fails the catch below takes the moved files out again.
+      // Published as the transaction's last step: rows never point at a missing file, and when
+      // the commit itself fails the catch below takes the files out again.
       return await transaction(ctx.db, async (tx) => {
         const result = await work(tx, uploads);
-        await publish(staging);
+        await staging.quota.settle(tx);
+        await ctx.media.store.publish(staging.names);
         return result;
       });
     } catch (error) {
@@ -105,6 +127,9 @@ export async function storeWithUploads<T>(
   return stored;
 }
 
+/** Beyond an upload's deadline, before a sweep takes what it left. */
+export const leftoverGraceMs = 5 * 60 * 1000;
+
 /** Uploads of this process that have not yet committed or cleaned up after themselves. */
 const running = new Set<Promise<void>>();
 
@@ -117,29 +142,11 @@ export async function uploadsSettled(): Promise<void> {
 }
 
 /** Removes stored media files; a file already gone is no error. */
-export async function removeMediaFiles(config: Config, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => rm(path.join(mediaDir(config), name), { force: true })));
-}
-
-/** A temporary file untouched this long belongs to no request still running. */
-const staleTempMs = 24 * 60 * 60 * 1000;
-
-/**
- * Temporary files of requests that never finished (a server died under them). Several servers
- * may share the data folder, so only files nobody has written to for a day are taken: a part
- * still arriving at another server is written to all the time.
- */
-export async function clearUploadTemp(config: Config, now = Date.now()): Promise<void> {
-  const dir = uploadTempDir(config);
-  await mkdir(dir, { recursive: true });
-  for (const name of await readdir(dir)) {
-    const file = path.join(dir, name);
-    const modified = await stat(file).then(
-      (info) => info.mtimeMs,
-      () => now,
-    );
-    if (modified <= now - staleTempMs) await rm(file, { force: true });
-  }
+export async function removeMediaFiles(
+  ctx: Pick<AppContext, 'media'>,
+  names: readonly string[],
+): Promise<void> {
+  await ctx.media.store.remove(names);
 }
 
 type PartKind = 'image' | 'video' | 'video_thumb';
@@ -147,16 +154,15 @@ type PartKind = 'image' | 'video' | 'video_thumb';
 interface ReceivedPart {
   kind: PartKind;
   index: number;
-  temp: string;
-  ext: string;
+  name: string;
   contentType: string;
-  /** Temporary thumbnail of a photo. */
-  thumbTemp: string | null;
+  bytes: number;
+  /** Stored thumbnail of a photo. */
+  thumbName: string | null;
 }
 
 async function receive(staging: Staging, files: FileParts): Promise<StagedUploads> {
   const received = new Map<string, ReceivedPart>();
-  await mkdir(uploadTempDir(staging.config), { recursive: true });
   for await (const file of files) {
     const match = /^(image|video|video_thumb)\[(\d{1,4})\]$/.exec(file.name);
     if (match === null) throw badRequest(`unexpected file part ${file.name}`);
@@ -180,9 +186,10 @@ async function receive(staging: Staging, files: FileParts): Promise<StagedUpload
       .map((part) => ({
         kind: 'image',
         index: part.index,
-        fileName: plan(staging, part.temp, part.ext),
-        thumbName: part.thumbTemp === null ? null : plan(staging, part.thumbTemp, 'jpg'),
+        fileName: part.name,
+        thumbName: part.thumbName,
         contentType: part.contentType,
+        bytes: part.bytes,
       })),
     videos: videos.map((video) => {
       const thumb = thumbs.get(video.index);
@@ -190,9 +197,10 @@ async function receive(staging: Staging, files: FileParts): Promise<StagedUpload
       return {
         kind: 'video',
         index: video.index,
-        fileName: plan(staging, video.temp, video.ext),
-        thumbName: plan(staging, thumb.temp, thumb.ext),
+        fileName: video.name,
+        thumbName: thumb.name,
         contentType: video.contentType,
+        bytes: video.bytes + thumb.bytes,
       };
     }),
   };
@@ -204,101 +212,109 @@ async function receivePart(
   kind: PartKind,
   index: number,
 ): Promise<ReceivedPart> {
-  const { maxPhotoBytes, maxVideoBytes } = staging.config;
-  const temp = await streamToTemp(staging, file, kind === 'video' ? maxVideoBytes : maxPhotoBytes);
+  const { config, media } = staging.ctx;
+  // A thumbnail belongs to its video, which is the item counted.
+  if (kind !== 'video_thumb') await staging.quota.addFile();
+  const maxBytes = kind === 'video' ? config.maxVideoBytes : config.maxPhotoBytes;
+  const source = file.stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
 
-  const detected = await fileTypeFromFile(temp);
+  // The type is told from the first bytes, before anything is stored.
+  const head = await readHead(source, file, maxBytes);
+  const detected = await fileTypeFromBuffer(head);
   const types = kind === 'video' ? videoTypes : imageTypes;
   const contentType = detected === undefined ? undefined : types[detected.ext];
   if (detected === undefined || contentType === undefined) {
     throw new Refusal(400, 'LBL_INVALID_MEDIA', `${file.name} is ${detected?.mime ?? 'unknown'}`);
   }
 
-  let thumbTemp: string | null = null;
-  if (kind === 'image' && !undecodableImages.has(detected.ext)) {
-    thumbTemp = tempName(staging);
-    staging.temporary.push(thumbTemp);
+  const name = await newName(staging, detected.ext);
+  const tracks = kind === 'video' ? trackFinderFor(detected.ext) : null;
+  const decodable = kind === 'image' && !undecodableImages.has(detected.ext);
+  // Without a file on this disk, the photo is kept for its thumbnail (it is under the photo limit).
+  const keep: Buffer[] | null = decodable && media.store.stagedPath(name) === null ? [] : null;
+  let bytes = 0;
+  const checked = async function* (): AsyncGenerator<Buffer> {
+    let chunk: Buffer | undefined = head;
     try {
-      // Upright by its EXIF orientation, since the thumbnail carries no orientation of its own.
-      await sharp(temp)
-        .rotate()
-        .resize({ width: thumbWidth, withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toFile(thumbTemp);
-    } catch (error) {
-      // Right first bytes, broken picture behind them.
-      throw new Refusal(400, 'LBL_INVALID_MEDIA', `${file.name}: ${String(error)}`);
+      while (chunk !== undefined) {
+        bytes += chunk.length;
+        if (bytes > maxBytes) {
+          throw new Refusal(413, 'LBL_FILE_TOO_LARGE', `${file.name} over ${maxBytes} bytes`);
+        }
+        if (Date.now() > staging.deadline) {
+          throw new Refusal(408, 'LBL_BAD_REQUEST', `${file.name} still arriving at the deadline`);
+        }
+        await staging.quota.cover(staging.bytes + bytes);
+        tracks?.push(chunk);
+        keep?.push(chunk);
+        yield chunk;
+        const next: IteratorResult<Buffer> = await source.next();
+        chunk = next.done === true ? undefined : next.value;
+      }
+    } finally {
+      // Stopped early (a refusal, or the store gave up): the part's stream is let go.
+      await source.return?.();
     }
-  }
-  return { kind, index, temp, ext: detected.ext, contentType, thumbTemp };
-}
+    // Over the parser's own limit, the part simply ends early.
+    if (file.stream.truncated) {
+      throw new Refusal(413, 'LBL_FILE_TOO_LARGE', `${file.name} over the upload limit`);
+    }
+  };
 
-/** Streams the part to a new temporary file, refusing it past `maxBytes`. */
-async function streamToTemp(staging: Staging, file: FilePart, maxBytes: number): Promise<string> {
-  const temp = tempName(staging);
-  const handle = await open(temp, 'wx');
-  staging.temporary.push(temp);
-  const out = handle.createWriteStream();
-  try {
-    await pipeline(file.stream, byteLimit(file.name, maxBytes), out);
-  } catch (error) {
-    // The file may be unlinked only once it is closed, or a late write could bring it back.
-    await closed(out);
+  await media.store.write(name, Readable.from(checked())).catch((error: unknown) => {
     if (error instanceof Refusal) throw error;
     // A body cut in the middle of this part, or the parser's own complaint about it.
     throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  await closed(out);
-  // Over the parser's own limit, the part simply ends early.
-  if (file.stream.truncated) {
-    throw new Refusal(413, 'LBL_FILE_TOO_LARGE', `${file.name} over the upload limit`);
-  }
-  return temp;
-}
-
-function byteLimit(partName: string, maxBytes: number): Transform {
-  let bytes = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-      bytes += chunk.length;
-      if (bytes > maxBytes) {
-        done(new Refusal(413, 'LBL_FILE_TOO_LARGE', `${partName} over ${maxBytes} bytes`));
-      } else {
-        done(null, chunk);
-      }
-    },
   });
+  staging.bytes += bytes;
+  if (tracks !== null && !tracks.hasVideoTrack()) {
+    throw new Refusal(400, 'LBL_INVALID_MEDIA', `${file.name} holds no video track`);
+  }
+
+  let thumbName: string | null = null;
+  if (decodable) {
+    const photo = keep === null ? media.store.stagedPath(name) : Buffer.concat(keep);
+    if (photo === null) throw new Error('the staged photo is gone');
+    const thumb = await makeThumbnail(media.thumbnails, photo, file.name, config.maxImagePixels);
+    thumbName = await newName(staging, 'jpg');
+    await media.store.write(thumbName, Readable.from([thumb]));
+  }
+  return { kind, index, name, contentType, bytes, thumbName };
 }
 
-function closed(stream: Writable): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  return new Promise((resolve) => stream.once('close', () => resolve()));
+/** The first `headBytes` of the part (fewer when it is shorter). */
+async function readHead(
+  source: AsyncIterator<Buffer>,
+  file: FilePart,
+  maxBytes: number,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    while (length < Math.min(headBytes, maxBytes + 1)) {
+      const next = await source.next();
+      if (next.done === true) break;
+      chunks.push(next.value);
+      length += next.value.length;
+    }
+  } catch (error) {
+    throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return Buffer.concat(chunks);
 }
 
-function tempName(staging: Staging): string {
-  return path.join(uploadTempDir(staging.config), `${randomBytes(12).toString('hex')}.part`);
-}
-
-/** A random name for the file under the media folder, never the client's name. */
-function plan(staging: Staging, temp: string, ext: string): string {
+/** A random name for a stored file, listed as pending before anything is written under it. */
+async function newName(staging: Staging, ext: string): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  staging.moves.set(temp, name);
+  await staging.quota.pending(name);
+  staging.names.push(name);
   return name;
 }
 
-async function publish(staging: Staging): Promise<void> {
-  const dir = mediaDir(staging.config);
-  for (const [temp, name] of staging.moves) await rename(temp, path.join(dir, name));
-}
-
 async function discard(staging: Staging): Promise<void> {
-  const dir = mediaDir(staging.config);
-  await Promise.all([
-    ...staging.temporary.map((temp) => unlink(temp).catch(ignoreMissing)),
-    ...[...staging.moves.values()].map((name) => unlink(path.join(dir, name)).catch(ignoreMissing)),
-  ]);
-}
-
-function ignoreMissing(error: unknown): void {
-  if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
+  await staging.ctx.media.store.remove(staging.names).catch((error: unknown) => {
+    // No longer listed as pending, what is left is a file without a row: a sweep takes it.
+    staging.ctx.logger.warn({ err: error, names: staging.names }, 'failed upload left files');
+  });
+  await staging.quota.drop();
 }

@@ -1,12 +1,14 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001-initial.ts';
 import * as accounts from './002-accounts.ts';
+import * as mediaQuota from './005-media-quota.ts';
 
 // Listed by hand instead of read from the folder: the list is type-checked, and it works the
 // same under tsx, vitest and a bundler. A new change is a new file and a new line here.
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-accounts': accounts,
+  '005-media-quota': mediaQuota,
 };
 
 export const migrationProvider: MigrationProvider = {

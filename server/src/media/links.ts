@@ -1,0 +1,66 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import type { Clock } from '../context.ts';
+import { publicUrlOf } from '../urls.ts';
+
+// Media addresses carry an expiry and a signature, so an address copied from a phone, a log or a
+// shared cache stops working. The expiry is rounded down to a quarter of the lifetime: the same
+// photo keeps the same address for hours, and the app's image cache still finds it.
+
+export interface MediaLinks {
+  /** The signed address of a stored file. */
+  url(name: string): string;
+  /**
+   * Seconds the address of `name` with these query values has left; null when it is unsigned,
+   * forged or expired.
+   */
+  secondsLeft(name: string, query: Readonly<Record<string, unknown>>): number | null;
+}
+
+export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
+  const lifetime = config.mediaUrlSeconds;
+  const step = Math.max(60, Math.floor(lifetime / 4));
+  const sign = (name: string, expires: number) =>
+    createHmac('sha256', secret).update(`${name}\n${expires}`).digest('base64url');
+  const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
+  return {
+    url(name) {
+      const expires = Math.floor(nowSeconds() / step) * step + lifetime;
+      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${sign(name, expires)}`;
+    },
+    secondsLeft(name, query) {
+      const { e, s } = query;
+      if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return null;
+      const expires = Number(e);
+      const left = expires - nowSeconds();
+      // Beyond the lifetime is no address this server gave (or one from a longer setting).
+      if (left <= 0 || left > lifetime) return null;
+      const given = Buffer.from(s);
+      const wanted = Buffer.from(sign(name, expires));
+      return given.length === wanted.length && timingSafeEqual(given, wanted) ? left : null;
+    },
+  };
+}
+
+/**
+ * MEDIA_URL_SECRET, or the one made at first start in the data folder. Servers sharing the
+ * folder all read the one that was written first.
+ */
+export async function mediaUrlSecret(config: Config): Promise<Buffer> {
+  if (config.mediaUrlSecret !== null) return Buffer.from(config.mediaUrlSecret);
+  const file = path.join(config.dataDir, 'media-url-secret');
+  try {
+    await writeFile(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+  }
+  // Another server may have made the file an instant ago and be writing it still.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (text.length >= 32) return Buffer.from(text);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${file} holds no usable secret`);
+}

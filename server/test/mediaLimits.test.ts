@@ -1,0 +1,476 @@
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openMediaStore, type MediaStore } from '../src/media/store.ts';
+import { sweepMedia } from '../src/media/sweep.ts';
+import { WorkerPool } from '../src/media/thumbnails.ts';
+import type { Config } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/store/database.ts';
+import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
+import {
+  addressFields,
+  blackPng,
+  deleteItems,
+  filePart,
+  getMedia,
+  helpVideo,
+  jpeg,
+  mp4,
+  sendUpload,
+  webm,
+} from './_media.ts';
+import { startS3, type S3Server } from './_s3.ts';
+import {
+  addAccount,
+  envelopeOf,
+  fixtureContentDir,
+  multipartBody,
+  openTestDb,
+  publicUrl,
+  startServer,
+  tempDir,
+  testConfig,
+  testDatabaseUrl,
+  type TestServer,
+} from './_util.ts';
+
+// Limits an upload must meet, and the files a crash or a failed removal leaves: each case is
+// an attack that once got through.
+
+const hour = 60 * 60 * 1000;
+const photo = await jpeg(40, 30);
+const hugePng = await blackPng(6500);
+
+describe('what an address may hold', () => {
+  let server: TestServer;
+  let db: Db;
+  beforeAll(async () => {
+    server = await startServer({ MAX_MEDIA_PER_ADDRESS: '3', MAX_ADDRESS_MEDIA_BYTES: '400000' });
+    db = openTestDb(server);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await server.close();
+  });
+  let account = 0;
+  const newAccount = async () => {
+    account += 1;
+    const id = `u-limits-${account}`;
+    return { id, token: await addAccount(db, 'user', id) };
+  };
+
+  it.each([
+    [
+      'a fourth item',
+      [0, 1, 2, 3].map((i) => filePart(`image[${i}]`, photo)),
+      413,
+      'LBL_TOO_MANY_FILES',
+    ],
+    [
+      'more bytes than the address may hold',
+      [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(500_000, 'vide'))],
+      413,
+      'LBL_STORAGE_QUOTA',
+    ],
+    [
+      'zeros behind an MP4 header',
+      [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(200_000, null))],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'an MP4 of sound only',
+      [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(1000, 'soun'))],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'a WebM of sound only',
+      [filePart('video_thumb[0]', photo), filePart('video[0]', webm(2))],
+      400,
+      'LBL_INVALID_MEDIA',
+    ],
+    [
+      'a photo of 6500 x 6500 pixels, over the 40 megapixels allowed',
+      [filePart('image[0]', hugePng)],
+      413,
+      'LBL_FILE_TOO_LARGE',
+    ],
+  ] as const)('refuses %s and keeps nothing', async (_case, parts, status, message) => {
+    const { id, token } = await newAccount();
+    const response = await sendUpload(server.app, token, [...addressFields(id), ...parts]);
+    expect(envelopeOf(response)).toEqual({ status, message });
+    expect(await readdir(mediaDir(server.config))).toEqual([]);
+    expect(await readdir(uploadTempDir(server.config))).toEqual([]);
+    expect(await db.selectFrom('media_reservations').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['an MP4 whose index follows its media data', mp4(100_000, 'vide')],
+    ['a WebM with a video track, as a browser records it', webm(1)],
+  ])('accepts %s', async (_case, video) => {
+    const { id, token } = await newAccount();
+    const response = await sendUpload(server.app, token, [
+      ...addressFields(id),
+      filePart('video_thumb[0]', photo),
+      filePart('video[0]', video),
+    ]);
+    expect(envelopeOf(response).status).toBe(200);
+  });
+
+  it('counts an edit with what is stored, and two servers at once with each other', async () => {
+    const { id, token } = await newAccount();
+    const two = [filePart('image[0]', photo), filePart('image[1]', photo)];
+    expect(
+      envelopeOf(await sendUpload(server.app, token, [...addressFields(id), ...two])).status,
+    ).toBe(200);
+    const edit = await sendUpload(server.app, token, [...addressFields(id, 'EditAddress'), ...two]);
+    expect(envelopeOf(edit)).toEqual({ status: 413, message: 'LBL_TOO_MANY_FILES' });
+
+    // A second server on the same database, both taking two photos for one fresh address.
+    const other = await newAccount();
+    const second = await buildApp(server.config);
+    try {
+      const answers = await Promise.all(
+        [server.app, second].map((app) =>
+          sendUpload(app, other.token, [...addressFields(other.id, 'EditAddress'), ...two]),
+        ),
+      );
+      // No address yet: both are refused as such, or (after one registers) by the count.
+      const first = await sendUpload(server.app, other.token, [
+        ...addressFields(other.id),
+        filePart('image[0]', photo),
+      ]);
+      expect(envelopeOf(first).status).toBe(200);
+      expect(answers.map((answer) => envelopeOf(answer).status)).toEqual([404, 404]);
+      const race = await Promise.all(
+        [server.app, second].map((app) =>
+          sendUpload(app, other.token, [...addressFields(other.id, 'EditAddress'), ...two]),
+        ),
+      );
+      const statuses = race.map((answer) => envelopeOf(answer).status).sort();
+      expect(statuses).toEqual([200, 413]);
+      const stored = await db
+        .selectFrom('media')
+        .innerJoin('addresses', 'addresses.id', 'media.address_id')
+        .select('media.id')
+        .where('addresses.user_id', '=', other.id)
+        .execute();
+      expect(stored).toHaveLength(3);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a file without its row', () => {
+  let server: TestServer;
+  let db: Db;
+  let token: string;
+  let failRemoval = false;
+  beforeAll(async () => {
+    const temp = await tempDir();
+    const real = openMediaStore(testConfig(temp.dir));
+    const config = testConfig(temp.dir);
+    const flaky: MediaStore = Object.assign(Object.create(real) as MediaStore, {
+      remove: (names: readonly string[]) =>
+        failRemoval
+          ? Promise.reject(new Error('EIO: the disk did not answer'))
+          : real.remove(names),
+    });
+    const app = await buildApp(config, { mediaStore: flaky });
+    server = {
+      app,
+      config,
+      dataDir: temp.dir,
+      close: async () => {
+        await app.close();
+        await temp.remove();
+      },
+    };
+    db = openTestDb(server);
+    token = await addAccount(db, 'user', 'u-removal');
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await server.close();
+  });
+
+  it('is not served, and is removed by housekeeping when its removal failed', async () => {
+    const response = await sendUpload(server.app, token, [
+      ...addressFields('u-removal'),
+      filePart('image[0]', photo),
+    ]);
+    const [image] = (envelopeOf(response).data as { images: { id: string; file: string }[] })
+      .images;
+    expect((await getMedia(server.app, image?.file ?? '')).statusCode).toBe(200);
+
+    failRemoval = true;
+    const removed = await deleteItems(server.app, token, [image?.id ?? '']);
+    failRemoval = false;
+    expect(envelopeOf(removed).status).toBe(200);
+    expect(await readdir(mediaDir(server.config))).toHaveLength(2);
+    expect((await getMedia(server.app, image?.file ?? '')).statusCode).toBe(404);
+
+    const media = {
+      store: openMediaStore(server.config),
+      links: null as never,
+      thumbnails: null as never,
+    };
+    await sweepMedia({ db, media, config: server.config }, Date.now() + 2 * hour);
+    expect(await readdir(mediaDir(server.config))).toEqual([]);
+  });
+});
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+/** `npm start`'s server as its own process on `dataDir`, once it answers. */
+async function startProcess(dataDir: string, port: number, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: testDatabaseUrl,
+      CONTENT_DIR: fixtureContentDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      PUBLIC_URL: publicUrl,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+  await vi.waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error('the server exited');
+      const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(answer.status).toBe(200);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  const killed = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    kill: async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await killed;
+    },
+  };
+}
+
+/** Starts an upload of `payload` and answers the request, which is never finished here. */
+function beginUpload(
+  port: number,
+  token: string,
+  payload: Buffer,
+  headers: Record<string, string>,
+  sent: number,
+) {
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/api/usersApi',
+    headers: {
+      ...headers,
+      'content-length': String(payload.length),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  request.on('error', () => undefined);
+  request.write(payload.subarray(0, sent));
+  return request;
+}
+
+let s3: S3Server;
+beforeAll(async () => {
+  s3 = await startS3(17430 + Number(process.env.VITEST_POOL_ID ?? 0));
+});
+afterAll(() => s3.close());
+
+/** What a store holds, and a promise kept as soon as it holds more than it does now. */
+interface Watched {
+  names(): Promise<string[]>;
+  grows(): Promise<() => void>;
+}
+
+function watchedStore(config: Config): Watched {
+  const store = openMediaStore(config);
+  const names = async () => {
+    const found: string[] = [];
+    for await (const file of store.list()) found.push(file.name);
+    return found.sort();
+  };
+  if (config.mediaStore.kind === 'local') {
+    return {
+      names,
+      grows: () => {
+        // Renames into the folder are quick: only a watch sees them before the commit.
+        const watcher = watch(mediaDir(config));
+        return Promise.resolve(() => watcher.close()).then(
+          (close) =>
+            new Promise<() => void>((resolve) => watcher.once('change', () => resolve(close))),
+        );
+      },
+    };
+  }
+  return {
+    names,
+    grows: async () => {
+      const before = (await names()).length;
+      await vi.waitFor(async () => expect((await names()).length).toBeGreaterThan(before), {
+        timeout: 10_000,
+        interval: 2,
+      });
+      return () => undefined;
+    },
+  };
+}
+
+describe.each([
+  ['the local folder', () => ({})],
+  ['an S3 bucket', () => s3.env(`crash-${process.env.VITEST_POOL_ID ?? 0}`)],
+])('a server killed during uploads to %s', (store, storeEnv) => {
+  // Each store its own account: under test:pg both share this file's database.
+  const userId = `u-crash-${store.replace(/\W+/g, '-').toLowerCase()}`;
+  it('leaves, after a restart and one sweep, exactly the files that have rows', async () => {
+    const temp = await tempDir();
+    const port = 17420 + Number(process.env.VITEST_POOL_ID ?? 0);
+    const config = testConfig(temp.dir, storeEnv());
+    const stored = watchedStore(config);
+    const db = openDatabase(config.database);
+    let server: { kill(): Promise<void> } | undefined;
+    try {
+      server = await startProcess(temp.dir, port, storeEnv());
+      const token = await addAccount(db, 'user', userId);
+      const kept = await sendUpload(
+        { inject: (options: object) => injectOver(port, options) } as never,
+        token,
+        [...addressFields(userId), filePart('image[0]', photo)],
+      );
+      expect(kept.statusCode).toBe(200);
+
+      // Killed in the middle of a video part: what it staged stays behind.
+      const video = multipartBody([
+        ...addressFields(userId, 'EditAddress'),
+        filePart('video_thumb[0]', photo),
+        filePart('video[0]', Buffer.concat([helpVideo, Buffer.alloc(12 * 1024 * 1024)])),
+      ]);
+      const cut = beginUpload(
+        port,
+        token,
+        video.payload,
+        video.headers,
+        video.payload.length - 1024 * 1024,
+      );
+      await vi.waitFor(
+        async () => {
+          const pending = await db
+            .selectFrom('media_pending')
+            .innerJoin(
+              'media_reservations',
+              'media_reservations.id',
+              'media_pending.reservation_id',
+            )
+            .select('name')
+            .where('media_reservations.user_id', '=', userId)
+            .execute();
+          expect(pending).toHaveLength(2);
+        },
+        { timeout: 10_000 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await server.kill();
+      cut.destroy();
+
+      // Killed while the files of a finished request are stored, before their rows commit.
+      server = await startProcess(temp.dir, port, storeEnv());
+      const many = multipartBody([
+        ...addressFields(userId, 'EditAddress'),
+        ...Array.from({ length: 40 }, (_, i) => filePart(`image[${i}]`, photo)),
+      ]);
+      const before = (await stored.names()).length;
+      const growing = stored.grows();
+      const last = beginUpload(port, token, many.payload, many.headers, many.payload.length);
+      last.end();
+      const stopWatching = await growing;
+      await server.kill();
+      stopWatching();
+      last.destroy();
+      expect((await stored.names()).length).toBeGreaterThan(before);
+
+      server = await startProcess(temp.dir, port, storeEnv());
+      await server.kill();
+      const media = {
+        store: openMediaStore(config),
+        links: null as never,
+        thumbnails: null as never,
+      };
+      await sweepMedia({ db, media, config }, Date.now() + 3 * hour);
+      const rows = await db
+        .selectFrom('media')
+        .innerJoin('addresses', 'addresses.id', 'media.address_id')
+        .select(['file_name', 'thumb_name'])
+        .where('addresses.user_id', '=', userId)
+        .execute();
+      expect(await stored.names()).toEqual(
+        rows
+          .flatMap((row) => [row.file_name, ...(row.thumb_name === null ? [] : [row.thumb_name])])
+          .sort(),
+      );
+      expect(await readdir(uploadTempDir(config))).toEqual([]);
+    } finally {
+      await server?.kill();
+      await db.destroy();
+      await temp.remove();
+    }
+  }, 60_000);
+});
+
+/** A request over a real socket, answered as inject would. */
+async function injectOver(port: number, options: object) {
+  const { method, url, payload, headers } = options as {
+    method: string;
+    url: string;
+    payload: Buffer;
+    headers: Record<string, string>;
+  };
+  const answer = await fetch(`http://127.0.0.1:${port}${url}`, {
+    method,
+    headers,
+    body: new Uint8Array(payload),
+  });
+  return { statusCode: answer.status, body: await answer.text() };
+}
+
+describe('the thumbnail pool', () => {
+  it('runs no more jobs at once than its size, and every job in the end', async () => {
+    const pool = new WorkerPool(2);
+    let running = 0;
+    let most = 0;
+    const job = (value: number) =>
+      pool.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running -= 1;
+        if (value === 3) throw new Error('a broken photo');
+        return value;
+      });
+    const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map(job));
+    expect(most).toBe(2);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+  });
+});
