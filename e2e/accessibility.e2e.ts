@@ -44,6 +44,18 @@ async function audit(page: Page, findings: string[], where: string): Promise<voi
         ),
       }));
   });
+  // Every control is a target of at least 44 x 44, though its picture may be smaller.
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], [role="radio"]'))
+      .filter((control) => control.getClientRects().length > 0 && !control.closest('[inert]'))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => Math.round(box.width) < 44 || Math.round(box.height) < 44)
+      .map(
+        ({ control, box }) =>
+          `${control.getAttribute('aria-label') ?? control.textContent ?? ''} ${Math.round(box.width)} x ${Math.round(box.height)}`,
+      ),
+  );
+  if (small.length > 0) findings.push(`${where}: small targets\n    ${small.join('\n    ')}`);
   for (const finding of found) {
     findings.push(
       `${where}: ${finding.rule} (${finding.impact})\n    ${finding.nodes.join('\n    ')}`,
