@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppShell } from './src/AppShell';
-import { loadFonts, registerFacilities } from './src/platform/facilities';
+import { registerFacilities } from './src/platform/facilities';
+import { loadFonts } from './src/platform/fonts';
 import { colors } from './src/util/colors';
 import { debugLog } from './src/util/debugLog';
 

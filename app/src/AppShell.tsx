@@ -1,28 +1,59 @@
-import { NavigationContainer, NavigationContainerRef } from '@react-navigation/native';
-import { Ref } from 'react';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './components/MessageBar';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator, prefetchNextScreens } from './navigation/AppNavigator';
 import type { RootStackParamList } from './navigation/routes';
 import { documentTitle } from './navigation/screenTitles';
+import { followBrowserHistory } from './platform/browserHistory';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { navigationTheme, paperTheme } from './theme';
+
+/** Once Home has been drawn: the next screens' code, then the offline copy of the app. */
+function afterHomeIsDrawn(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      prefetchNextScreens();
+      registerServiceWorker();
+    }, 0),
+  );
+}
 
 /** Theme, message bar and the navigation stack, starting at Splash. */
 export function AppShell({
   navigationRef,
 }: {
-  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
+  const [navigation] = useState(
+    () => navigationRef ?? createNavigationContainerRef<RootStackParamList>(),
+  );
+  const homeDrawn = useRef(false);
+  const stopFollowing = useRef<() => void>(undefined);
+  useEffect(() => () => stopFollowing.current?.(), []);
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <MessageBarProvider>
           <NavigationContainer
             theme={navigationTheme}
-            ref={navigationRef}
+            ref={navigation}
             documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
+            onReady={() => {
+              stopFollowing.current ??= followBrowserHistory(navigation);
+            }}
+            onStateChange={(state) => {
+              if (homeDrawn.current || state?.routes[state.index]?.name !== 'Home') return;
+              homeDrawn.current = true;
+              afterHomeIsDrawn();
+            }}
           >
             <AppNavigator />
           </NavigationContainer>

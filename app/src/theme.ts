@@ -2,7 +2,8 @@ import {
   DefaultTheme as NavigationDefault,
   Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3LightTheme } from 'react-native-paper';
+// Paper's root name for MD3LightTheme that its babel plugin maps to a single module.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 import { colors } from './util/colors';
 

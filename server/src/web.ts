@@ -38,6 +38,18 @@ function sendNotBuilt(reply: FastifyReply): FastifyReply {
   return reply.code(503).type('text/plain; charset=utf-8').send(notBuiltText);
 }
 
+/** A content hash in a built file's name: `index-<32 hex>.js`, `logo.<32 hex>.png`, `x.<16 hex>.woff2`. */
+const hashedName = /[.-][0-9a-f]{16,32}\.[a-z0-9]+$/;
+
+/**
+ * Files named by their content never change, so browsers keep them for a year without asking;
+ * everything else (the page, the manifest, the service worker) is checked at every start.
+ */
+export function webCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function registerFiles(app: FastifyInstance, config: Config): Promise<void> {
   const shared = {
     decorateReply: false,
@@ -65,6 +77,10 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       decorateReply: false,
       dotfiles: 'deny',
       allowedPath: (pathname) => !isReserved(pathname),
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', webCacheControl(filePath)),
     });
   } else {
     app.get('/', (_request, reply) => sendNotBuilt(reply));

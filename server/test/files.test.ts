@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelopeOf, startServer, tempDir, type TestServer } from './_util.ts';
 
@@ -121,6 +122,76 @@ describe('the built web app', () => {
   ] as const)('does not answer %s with the page', async (_case, method, url, accept, status) => {
     const response = await server.app.inject({ method, url, headers: { accept } });
     expect(envelopeOf(response).status).toBe(status);
+  });
+});
+
+describe('the built web app as the build leaves it', () => {
+  let server: TestServer;
+  let removeWeb: () => Promise<void>;
+  const script = 'console.log("a script long enough to be worth compressing");'.repeat(20);
+  const hashed = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+
+  beforeAll(async () => {
+    const web = await tempDir('kmx-web-');
+    removeWeb = web.remove;
+    const write = async (name: string, bytes: string | Buffer) => {
+      await mkdir(path.dirname(path.join(web.dir, name)), { recursive: true });
+      await writeFile(path.join(web.dir, name), bytes);
+    };
+    await write('index.html', '<!doctype html><div id="root"></div>');
+    await write('sw.js', 'self.addEventListener("fetch", () => undefined);');
+    for (const name of [hashed.slice(1), 'fonts/Face.0123456789abcdef.woff2']) {
+      await write(name, script);
+      await write(`${name}.br`, zlib.brotliCompressSync(script));
+      await write(`${name}.gz`, zlib.gzipSync(script));
+    }
+    server = await startServer({ WEB_DIR: web.dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await removeWeb();
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const)(
+    'sends a script to a browser accepting %s in %s',
+    async (accept, encoding, decode) => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: hashed,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(response.rawPayload).toString()).toBe(script);
+    },
+  );
+
+  it('sends the plain file to a client that accepts no encoding', async () => {
+    const response = await server.app.inject({ method: 'GET', url: hashed });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(script);
+  });
+
+  it.each([
+    [hashed, 'public, max-age=31536000, immutable'],
+    ['/fonts/Face.0123456789abcdef.woff2', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/AddressForm', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+  ])('answers %s with cache-control %s', async (url, cacheControl) => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: 'text/html,*/*', 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
   });
 });
 

@@ -1,27 +1,53 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { ScreenFrame } from '../components/ScreenFrame';
-import AddressDetail from '../screens/AddressDetail';
-import CustomerLogin from '../screens/CustomerLogin';
-import FindAddress from '../screens/FindAddress';
-import AddressForm from '../screens/AddressForm';
-import AddressRegistrationComplete from '../screens/AddressRegistrationComplete';
-import EditAddressForm from '../screens/EditAddressForm';
-import ForgotPassword from '../screens/ForgotPassword';
-import HelpVideo from '../screens/HelpVideo';
 import Home from '../screens/Home';
-import ImageVideoPreview from '../screens/ImageVideoPreview';
-import Information from '../screens/Information';
-import Languages from '../screens/Languages';
-import Login from '../screens/Login';
-import ResetPassword from '../screens/ResetPassword';
-import SignUp from '../screens/SignUp';
 import Splash from '../screens/Splash';
-import TermsAndPrivacyPolicy from '../screens/TermsAndPrivacyPolicy';
-import VerifyOtp from '../screens/VerifyOtp';
-import type { RootStackParamList } from './routes';
+import { lazyScreen } from './lazyScreen';
+import type { RootStackParamList, ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Splash and Home are in the first download; the other screens come on demand.
+const laterScreens = () => import('./laterScreens');
+type LaterScreen = keyof Awaited<ReturnType<typeof laterScreens>>;
+
+function later<Name extends LaterScreen & keyof RootStackParamList>(name: Name) {
+  return lazyScreen<ScreenProps<Name>>(() =>
+    laterScreens().then((screens) => ({
+      default: screens[name] as React.ComponentType<ScreenProps<Name>>,
+    })),
+  );
+}
+
+const screens = {
+  Login: later('Login'),
+  SignUp: later('SignUp'),
+  ForgotPassword: later('ForgotPassword'),
+  VerifyOtp: later('VerifyOtp'),
+  ResetPassword: later('ResetPassword'),
+  Languages: later('Languages'),
+  Information: later('Information'),
+  TermsAndPrivacyPolicy: lazyScreen<ScreenProps<'TermsAndPrivacyPolicy'>>(
+    () => import('../screens/TermsAndPrivacyPolicy'),
+  ),
+  AddressForm: later('AddressForm'),
+  AddressRegistrationComplete: later('AddressRegistrationComplete'),
+  EditAddressForm: later('EditAddressForm'),
+  CustomerLogin: later('CustomerLogin'),
+  FindAddress: later('FindAddress'),
+  AddressDetail: later('AddressDetail'),
+  ImageVideoPreview: later('ImageVideoPreview'),
+  HelpVideo: later('HelpVideo'),
+};
+
+/**
+ * Fetches the screens a deliverer and a resident open next from Home, once Home is drawn, so
+ * that their first opening does not wait for a download.
+ */
+export function prefetchNextScreens(): void {
+  screens.Login.prefetch();
+}
 
 /** The one navigation stack; Splash is always first. */
 export function AppNavigator() {
@@ -33,22 +59,25 @@ export function AppNavigator() {
     >
       <Stack.Screen name="Splash" component={Splash} />
       <Stack.Screen name="Home" component={Home} />
-      <Stack.Screen name="Login" component={Login} />
-      <Stack.Screen name="SignUp" component={SignUp} />
-      <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
-      <Stack.Screen name="VerifyOtp" component={VerifyOtp} />
-      <Stack.Screen name="ResetPassword" component={ResetPassword} />
-      <Stack.Screen name="Languages" component={Languages} />
-      <Stack.Screen name="Information" component={Information} />
-      <Stack.Screen name="TermsAndPrivacyPolicy" component={TermsAndPrivacyPolicy} />
-      <Stack.Screen name="AddressForm" component={AddressForm} />
-      <Stack.Screen name="AddressRegistrationComplete" component={AddressRegistrationComplete} />
-      <Stack.Screen name="EditAddressForm" component={EditAddressForm} />
-      <Stack.Screen name="CustomerLogin" component={CustomerLogin} />
-      <Stack.Screen name="FindAddress" component={FindAddress} />
-      <Stack.Screen name="AddressDetail" component={AddressDetail} />
-      <Stack.Screen name="ImageVideoPreview" component={ImageVideoPreview} />
-      <Stack.Screen name="HelpVideo" component={HelpVideo} />
+      <Stack.Screen name="Login" component={screens.Login.Screen} />
+      <Stack.Screen name="SignUp" component={screens.SignUp.Screen} />
+      <Stack.Screen name="ForgotPassword" component={screens.ForgotPassword.Screen} />
+      <Stack.Screen name="VerifyOtp" component={screens.VerifyOtp.Screen} />
+      <Stack.Screen name="ResetPassword" component={screens.ResetPassword.Screen} />
+      <Stack.Screen name="Languages" component={screens.Languages.Screen} />
+      <Stack.Screen name="Information" component={screens.Information.Screen} />
+      <Stack.Screen name="TermsAndPrivacyPolicy" component={screens.TermsAndPrivacyPolicy.Screen} />
+      <Stack.Screen name="AddressForm" component={screens.AddressForm.Screen} />
+      <Stack.Screen
+        name="AddressRegistrationComplete"
+        component={screens.AddressRegistrationComplete.Screen}
+      />
+      <Stack.Screen name="EditAddressForm" component={screens.EditAddressForm.Screen} />
+      <Stack.Screen name="CustomerLogin" component={screens.CustomerLogin.Screen} />
+      <Stack.Screen name="FindAddress" component={screens.FindAddress.Screen} />
+      <Stack.Screen name="AddressDetail" component={screens.AddressDetail.Screen} />
+      <Stack.Screen name="ImageVideoPreview" component={screens.ImageVideoPreview.Screen} />
+      <Stack.Screen name="HelpVideo" component={screens.HelpVideo.Screen} />
     </Stack.Navigator>
   );
 }

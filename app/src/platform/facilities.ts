@@ -1,13 +1,6 @@
-import {
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_700Bold,
-} from '@expo-google-fonts/montserrat';
-import { RobotoCondensed_700Bold } from '@expo-google-fonts/roboto-condensed';
-import * as Font from 'expo-font';
-
 import { debugLog } from '../util/debugLog';
 import { installKeyboardSupport } from './assistive';
+import { completeAuthRedirect } from './authRedirect';
 
 export interface Facility {
   name: string;
@@ -19,7 +12,7 @@ export interface Facility {
  * this platform; each keeps its place so that one that does later slots in without reordering.
  */
 export const facilities: Facility[] = [
-  { name: 'Google sign-in', register: async () => undefined },
+  { name: 'Google sign-in', register: completeAuthRedirect },
   { name: 'photo and video picker', register: async () => undefined },
   { name: 'temporary directory', register: async () => undefined },
   { name: 'settings store', register: async () => undefined },
@@ -41,14 +34,4 @@ export async function registerFacilities(list: Facility[] = facilities): Promise
       );
     }
   }
-}
-
-/** The four packaged font families under the names the screens use. */
-export function loadFonts(): Promise<void> {
-  return Font.loadAsync({
-    montserrat_bold: Montserrat_700Bold,
-    montserrat_medium: Montserrat_500Medium,
-    montserrat_regular: Montserrat_400Regular,
-    swis_bold: RobotoCondensed_700Bold,
-  });
 }

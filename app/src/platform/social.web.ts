@@ -1,14 +1,12 @@
 import * as AuthSession from 'expo-auth-session';
 import * as Crypto from 'expo-crypto';
-import * as WebBrowser from 'expo-web-browser';
 
 import { isJsonObject, JsonObject, parseJsonObject, text } from '../util/json';
 import type { FacebookLoginResult, SocialSignIn } from './social.types';
 import { requiredSetting, socialConfig } from './socialConfig';
 
-// The browser: the providers' OAuth pages in a popup, which comes back to this app's own page.
-// That page, loaded in the popup, hands the answer to the opener here.
-WebBrowser.maybeCompleteAuthSession();
+// The browser: the providers' OAuth pages in a popup, which comes back to this app's own page;
+// that page, loaded in the popup, hands the answer to the opener (authRedirect.web.ts).
 
 const googleAuthorization = {
   authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',

@@ -1,0 +1,221 @@
+// Completes `expo export -p web` (run by `npm run build:web`): the WOFF2 font subsets and their
+// stylesheet, the web app manifest, the service worker, and a brotli and a gzip copy of every
+// text file, which the server sends to browsers that accept them.
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
+import { generateSW } from 'workbox-build';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.resolve(appDir, process.argv[2] ?? 'dist');
+const require = createRequire(path.join(appDir, 'package.json'));
+const appJson = JSON.parse(await readFile(path.join(appDir, 'app.json'), 'utf8')).expo;
+
+const shortHash = (bytes) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+
+/** Writes `bytes` under dir/name.<hash>.ext and answers its address from the site's root. */
+async function writeHashed(dir, name, ext, bytes) {
+  await mkdir(path.join(distDir, dir), { recursive: true });
+  const file = `${name}.${shortHash(bytes)}.${ext}`;
+  await writeFile(path.join(distDir, dir, file), bytes);
+  return `/${dir ? `${dir}/` : ''}${file}`;
+}
+
+// ---- Fonts -------------------------------------------------------------------------------
+// English, Spanish and French need Latin-1 and a little more (œ, Ÿ, typographic punctuation);
+// Hindi needs the Devanagari block with its signs.
+const latinRanges = [
+  [0x20, 0x7e],
+  [0xa0, 0xff],
+  [0x131, 0x131],
+  [0x152, 0x153],
+  [0x178, 0x178],
+  [0x2bc, 0x2bc],
+  [0x2c6, 0x2c6],
+  [0x2dc, 0x2dc],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2212, 0x2212],
+];
+const devanagariRanges = [
+  [0x900, 0x97f],
+  [0x1cd0, 0x1cf9],
+  [0x200c, 0x200d],
+  [0x20b9, 0x20b9],
+  [0x25cc, 0x25cc],
+  [0xa8e0, 0xa8ff],
+];
+const charactersOf = (ranges) =>
+  ranges
+    .flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i))
+    .map((code) => String.fromCodePoint(code))
+    .join('');
+const unicodeRange = (ranges) =>
+  ranges
+    .map(([from, to]) =>
+      from === to
+        ? `U+${from.toString(16).toUpperCase()}`
+        : `U+${from.toString(16).toUpperCase()}-${to.toString(16).toUpperCase()}`,
+    )
+    .join(', ');
+
+const montserrat = (face) => `@expo-google-fonts/montserrat/${face}/Montserrat_${face}.ttf`;
+const noto = (face) =>
+  `@expo-google-fonts/noto-sans-devanagari/${face}/NotoSansDevanagari_${face}.ttf`;
+// Each role the screens name, drawn in its Latin face with Noto Sans Devanagari for Hindi.
+const roles = [
+  { family: 'montserrat_regular', latin: montserrat('400Regular'), devanagari: noto('400Regular') },
+  { family: 'montserrat_medium', latin: montserrat('500Medium'), devanagari: noto('500Medium') },
+  { family: 'montserrat_bold', latin: montserrat('700Bold'), devanagari: noto('700Bold') },
+  {
+    family: 'swis_bold',
+    latin: '@expo-google-fonts/roboto-condensed/700Bold/RobotoCondensed_700Bold.ttf',
+    devanagari: noto('700Bold'),
+  },
+];
+
+const subsets = new Map();
+async function subsetAddress(source, ranges) {
+  const key = `${source}|${unicodeRange(ranges)}`;
+  if (!subsets.has(key)) {
+    subsets.set(
+      key,
+      (async () => {
+        const ttf = await readFile(require.resolve(source));
+        const woff2 = await subsetFont(ttf, charactersOf(ranges), { targetFormat: 'woff2' });
+        return writeHashed('fonts', path.basename(source, '.ttf'), 'woff2', woff2);
+      })(),
+    );
+  }
+  return subsets.get(key);
+}
+
+const fontFace = (family, address, ranges) =>
+  `@font-face{font-family:${family};src:url(${address}) format("woff2");` +
+  `font-weight:100 900;font-style:normal;font-display:swap;unicode-range:${unicodeRange(ranges)}}`;
+
+const faces = [];
+for (const role of roles) {
+  faces.push(fontFace(role.family, await subsetAddress(role.latin, latinRanges), latinRanges));
+  faces.push(
+    fontFace(role.family, await subsetAddress(role.devanagari, devanagariRanges), devanagariRanges),
+  );
+}
+const fontsCss = await writeHashed('', 'fonts', 'css', Buffer.from(`${faces.join('\n')}\n`));
+
+// ---- Manifest ----------------------------------------------------------------------------
+const iconSource = path.join(appDir, 'assets', 'icon.png');
+const icons = [];
+for (const size of [192, 512]) {
+  const png = await sharp(iconSource).resize(size, size).png().toBuffer();
+  icons.push({
+    src: await writeHashed('icons', `icon-${size}`, 'png', png),
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+  });
+}
+const themeColor = appJson.web?.backgroundColor ?? appJson.backgroundColor;
+const manifest = {
+  name: appJson.web?.name ?? appJson.name,
+  short_name: appJson.web?.name ?? appJson.name,
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: appJson.orientation ?? 'portrait',
+  background_color: themeColor,
+  theme_color: themeColor,
+  icons,
+};
+await writeFile(
+  path.join(distDir, 'manifest.webmanifest'),
+  `${JSON.stringify(manifest, null, 2)}\n`,
+);
+
+// ---- The page ----------------------------------------------------------------------------
+const indexPath = path.join(distDir, 'index.html');
+let page = await readFile(indexPath, 'utf8');
+const head = [
+  `<link rel="stylesheet" href="${fontsCss}" />`,
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  `<meta name="theme-color" content="${themeColor}" />`,
+  `<link rel="apple-touch-icon" href="${icons[0].src}" />`,
+].join('');
+if (!page.includes('</head>')) throw new Error('index.html has no </head>');
+page = page.replace('</head>', `${head}</head>`);
+await writeFile(indexPath, page);
+
+// ---- Service worker ----------------------------------------------------------------------
+// The app's own files are kept for a start without network; the server's answers (labels,
+// addresses, media) are never taken from it.
+const { count, size, warnings } = await generateSW({
+  globDirectory: distDir,
+  globPatterns: [
+    'index.html',
+    'favicon.ico',
+    'manifest.webmanifest',
+    '*.css',
+    '_expo/static/js/web/*.js',
+    'fonts/*.woff2',
+    'icons/*.png',
+    'assets/assets/*',
+  ],
+  swDest: path.join(distDir, 'sw.js'),
+  // Hashed names change with their content; the others are checked by their revision.
+  dontCacheBustURLsMatching: /\.[0-9a-f]{16,32}\.\w+$|-[0-9a-f]{32}\.js$/,
+  maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  navigateFallback: '/index.html',
+  navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/content\//, /^\/healthz/],
+  cleanupOutdatedCaches: true,
+  clientsClaim: true,
+  skipWaiting: true,
+  inlineWorkboxRuntime: true,
+  sourcemap: false,
+  mode: 'production',
+});
+for (const warning of warnings) console.warn(`service worker: ${warning}`);
+
+// ---- Precompressed copies ----------------------------------------------------------------
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressible = /\.(js|css|html|json|webmanifest|svg|ico|txt|ttf|otf)$/;
+
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(full) : [full];
+    }),
+  );
+  return nested.flat();
+}
+
+let compressed = 0;
+for (const file of await filesUnder(distDir)) {
+  if (!compressible.test(file) || (await stat(file)).size < 512) continue;
+  const bytes = await readFile(file);
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzip(bytes, { level: 9 }),
+  ]);
+  await writeFile(`${file}.br`, br);
+  await writeFile(`${file}.gz`, gz);
+  compressed += 1;
+}
+
+console.log(
+  `web build finished: ${subsets.size} font subsets, service worker precaching ${count} files ` +
+    `(${(size / 1024).toFixed(0)} KB), ${compressed} files precompressed`,
+);

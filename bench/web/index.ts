@@ -1,0 +1,227 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { benchDir, startServer, verdict, type RunningServer } from '../_util.ts';
+
+// The web app's start beside a blank react-native-web page built with the same tools, both
+// served by our server and loaded in Debian's Chromium at 390 x 844: the time from navigation to
+// the first visible text of Home (of the blank page), cold (empty cache) and warm (the same
+// browser again), on loopback and on a slow link (1.6 Mbit/s, 150 ms round trip, CPU slowed
+// 4 times), with the bytes and requests before that text. Three alternating rounds, medians.
+// Goals: cold Home on the slow link within 1.5 times the blank page and under 3 s; under 400 KB
+// before Home; a warm start under 1 s.
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const appPort = Number(process.env.BENCH_PORT ?? 17040);
+
+interface Target {
+  name: string;
+  base: string;
+  /** The text whose first appearance ends the measurement. */
+  text: string;
+}
+
+interface Link {
+  name: string;
+  throttled: boolean;
+}
+
+interface Sample {
+  ms: number;
+  bytes: number;
+  requests: number;
+}
+
+function build(dir: string, project: string): void {
+  const env = {
+    ...process.env,
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  };
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
+    cwd: project,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  execFileSync(process.execPath, [path.join(repo, 'app/scripts/finish-web-build.mjs'), dir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('chromium is not on PATH (apt-get install chromium)');
+  return found;
+}
+
+/** Loads `target` once in `context` and answers when its text showed, with what came first. */
+async function load(context: BrowserContext, target: Target, link: Link): Promise<Sample> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('requestfailed', (request) => problems.push(`${request.url()} failed`));
+  const cdp = await context.newCDPSession(page);
+  if (link.throttled) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  // Watches for the text from the first moment of the page, in the page's own clock. A plain
+  // script: a compiled function would carry helpers that the page does not have.
+  await page.addInitScript(`{
+    const text = ${JSON.stringify(target.text)};
+    const observer = new MutationObserver(() => {
+      if (!(document.body?.textContent ?? '').includes(text)) return;
+      window.textShownAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }`);
+  await page.goto(`${target.base}/`, { waitUntil: 'commit' });
+  await page
+    .waitForFunction(() => 'textShownAt' in window, undefined, { timeout: 120_000 })
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() => document.body?.textContent ?? '').catch(() => '');
+      throw new Error(
+        `${target.name} showed no "${target.text}" (${shown.trim().slice(0, 80)}; ${problems.join('; ')})`,
+        {
+          cause: error,
+        },
+      );
+    });
+  const sample = await page.evaluate(() => {
+    const shownAt = (window as unknown as { textShownAt: number }).textShownAt;
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const before = entries.filter((entry) => entry.startTime <= shownAt);
+    return {
+      ms: shownAt,
+      bytes: before.reduce((sum, entry) => sum + entry.transferSize, 0),
+      requests: before.length,
+    };
+  });
+  // Let the page finish its own work (prefetch, service worker) before the warm start.
+  await page.waitForTimeout(link.throttled ? 3000 : 500);
+  await page
+    .evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker?.ready,
+        new Promise((resolve) => setTimeout(resolve, 3000)),
+      ]),
+    )
+    .catch(() => undefined);
+  await page.close();
+  return sample;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+async function main(): Promise<void> {
+  const work = await benchDir('web');
+  const servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDist = path.join(work.dir, 'app');
+    const blankDist = path.join(work.dir, 'blank');
+    console.log('building the app and the blank page ...');
+    build(appDist, path.join(repo, 'app'));
+    build(blankDist, path.join(repo, 'bench/web/blank'));
+
+    process.env.BENCH_PORT = String(appPort);
+    const app = await startServer(path.join(work.dir, 'app-data'), { WEB_DIR: appDist });
+    servers.push(app);
+    process.env.BENCH_PORT = String(appPort + 1);
+    const blank = await startServer(path.join(work.dir, 'blank-data'), { WEB_DIR: blankDist });
+    servers.push(blank);
+
+    const targets: Target[] = [
+      { name: 'app Home', base: app.base, text: 'Find an address' },
+      { name: 'blank page', base: blank.base, text: 'Blank page' },
+    ];
+    const links: Link[] = [
+      { name: 'loopback', throttled: false },
+      { name: 'slow link', throttled: true },
+    ];
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    const samples = new Map<string, Sample[]>();
+    const record = (key: string, sample: Sample) =>
+      samples.set(key, [...(samples.get(key) ?? []), sample]);
+
+    for (let round = 1; round <= rounds; round++) {
+      for (const link of links) {
+        for (const target of targets) {
+          const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+          record(`${target.name}|${link.name}|cold`, await load(context, target, link));
+          record(`${target.name}|${link.name}|warm`, await load(context, target, link));
+          await context.close();
+        }
+      }
+      console.log(`round ${round} of ${rounds} done`);
+    }
+
+    const figure = (key: string) => {
+      const list = samples.get(key) ?? [];
+      return {
+        ms: median(list.map((s) => s.ms)),
+        bytes: median(list.map((s) => s.bytes)),
+        requests: median(list.map((s) => s.requests)),
+      };
+    };
+    console.log(
+      `\nweb start, medians of ${rounds} rounds (Chromium ${browser.version()}, 390 x 844):`,
+    );
+    console.log('link       start  page          first text   bytes before   requests');
+    for (const link of links) {
+      for (const start of ['cold', 'warm']) {
+        for (const target of targets) {
+          const f = figure(`${target.name}|${link.name}|${start}`);
+          console.log(
+            `${link.name.padEnd(10)} ${start.padEnd(6)} ${target.name.padEnd(12)} ` +
+              `${(f.ms / 1000).toFixed(2).padStart(8)} s ${(f.bytes / 1024).toFixed(0).padStart(10)} KB ` +
+              `${String(f.requests).padStart(8)}`,
+          );
+        }
+      }
+    }
+
+    const cold = figure('app Home|slow link|cold');
+    const blankCold = figure('blank page|slow link|cold');
+    const warm = figure('app Home|slow link|warm');
+    const warmLoopback = figure('app Home|loopback|warm');
+    const ratio = cold.ms / blankCold.ms;
+    console.log('\ngoals:');
+    console.log(
+      `  cold Home on the slow link within 1.5 x the blank page: ${ratio.toFixed(2)} x, ${verdict(ratio <= 1.5)}`,
+    );
+    console.log(
+      `  cold Home on the slow link under 3 s: ${(cold.ms / 1000).toFixed(2)} s, ${verdict(cold.ms < 3000)}`,
+    );
+    console.log(
+      `  bytes before Home under 400 KB: ${(cold.bytes / 1024).toFixed(0)} KB, ${verdict(cold.bytes < 400 * 1024)}`,
+    );
+    console.log(
+      `  warm start under 1 s: ${(warm.ms / 1000).toFixed(2)} s on the slow link, ` +
+        `${(warmLoopback.ms / 1000).toFixed(2)} s on loopback, ${verdict(warm.ms < 1000)}`,
+    );
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.stop();
+    await work.remove();
+  }
+}
+
+await main();
