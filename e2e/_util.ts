@@ -128,3 +128,93 @@ export function addCustomer(account: { email: string; password: string }, name: 
     },
   );
 }
+
+/** The server the browser tests run against, for setting up data without walking the app. */
+function serverUrl(path: string): string {
+  return `http://127.0.0.1:${process.env.E2E_PORT ?? 18765}/${path}`;
+}
+
+interface Answer {
+  status: number;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+/** One request to an endpoint as the app sends it: form fields, or multipart with files. */
+export async function callApi(
+  endpoint: 'usersApi' | 'customerApi',
+  fields: Record<string, string>,
+  { token, files = [] }: { token?: string; files?: [string, Buffer][] } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  let body: BodyInit;
+  if (files.length === 0) body = new URLSearchParams(fields);
+  else {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const [name, bytes] of files) form.append(name, new Blob([bytes]), `${name}.bin`);
+    body = form;
+  }
+  const answer = await fetch(serverUrl(`api/${endpoint}`), { method: 'POST', headers, body });
+  return (await answer.json()) as Answer;
+}
+
+/** A resident with a registered address (and the given photos); its identifier. */
+export async function registeredAddress(photos: Buffer[] = []): Promise<string> {
+  const email = newEmail('resident');
+  const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
+  const { id, token } = signUp.data as { id: string; token: string };
+  const added = await callApi(
+    'usersApi',
+    {
+      method: 'AddAddress',
+      user_id: id,
+      name: 'Ada',
+      address: '3 Elm Row',
+      instructions: 'Red door.',
+      if_iam_not_home: '',
+    },
+    { token, files: photos.map((bytes, index) => [`image[${index}]`, bytes]) },
+  );
+  if (added.status !== 200) throw new Error(`AddAddress answered ${added.message}`);
+  return String((added.data as { uniqueId: string }).uniqueId);
+}
+
+/**
+ * A corporate account, logged in in the browser's storage as the app's login would leave it;
+ * the app is opened again on Home.
+ */
+export async function logInDeliverer(page: Page): Promise<void> {
+  const email = newEmail('deliverer');
+  const password = 'parcel route 77';
+  addCustomer({ email, password }, 'Courier Co');
+  const login = await callApi('customerApi', { method: 'Login', email, password });
+  const data = login.data as { id: string; customerUniqid: string; token: string };
+  await page.evaluate(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    {
+      customer_id: String(data.id),
+      customer_kmx_id: String(data.customerUniqid),
+      customer_token: data.token,
+    },
+  );
+  // The app reads its settings once, at start.
+  await page.reload();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+}
+
+/** A new resident, signed up in the app and left on the address form. */
+export async function signUpToAddressForm(page: Page) {
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+  const signUp = page.getByTestId('sign-up');
+  const password = 'kitchen window 8';
+  await signUp.getByTestId('email-field').fill(newEmail('walker'));
+  await signUp.getByTestId('password-field').fill(password);
+  await signUp.getByTestId('confirmation-field').fill(password);
+  await signUp.getByTestId('sign-up-button').click();
+  await expect(page.getByTestId('address-form')).toBeVisible();
+}

@@ -69,7 +69,7 @@ export function captureLog(): string[] {
 export function recordingScreen() {
   const events: string[] = [];
   let open = true;
-  const screen: Required<RequestScreen> = {
+  const screen: RequestScreen = {
     isOpen: () => open,
     showLoading: () => events.push('showLoading'),
     hideLoading: () => events.push('hideLoading'),

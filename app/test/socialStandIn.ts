@@ -17,3 +17,5 @@ export const facebookProfile = unavailable satisfies SocialSignIn['facebookProfi
 export const facebookPictureUrl = unavailable satisfies SocialSignIn['facebookPictureUrl'];
 export const facebookEmail = unavailable satisfies SocialSignIn['facebookEmail'];
 export const facebookLogOut = (async () => undefined) satisfies SocialSignIn['facebookLogOut'];
+// Offered, so the screens' buttons can be tapped; a tap fails as described above.
+export const available = { google: true, facebook: true } satisfies SocialSignIn['available'];

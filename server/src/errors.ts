@@ -13,6 +13,14 @@ export class Refusal extends Error {
     super(detail ?? labelKey);
     this.name = 'Refusal';
   }
+
+  /** The upload part the refusal is about, sent as the answer's `part`. */
+  part?: string;
+
+  ofPart(part: string): this {
+    this.part = part;
+    return this;
+  }
 }
 
 export const badRequest = (detail?: string): Refusal => new Refusal(400, 'LBL_BAD_REQUEST', detail);

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import {
@@ -189,6 +189,59 @@ describe('addresses and their media', () => {
 
     expect(await stored()).toHaveLength(6);
     expect(await readdir(uploadTempDir(server.config))).toEqual([]);
+  });
+
+  // A note, a phone message, a label maker: how people pass an identifier on.
+  const typedForms: [string, (id: string) => string][] = [
+    ['in lower case with spaces around', (id) => ` ${id.toLowerCase()} `],
+    [
+      'grouped with dashes and spaces',
+      (id) => `${id.slice(0, 3)}-${id.slice(3, 7)} ${id.slice(7)}`,
+    ],
+    [
+      'with O for 0 and I or L for 1',
+      (id) => id.slice(0, 3) + id.slice(3).replace(/0/g, 'O').replace(/1/g, 'l'),
+    ],
+    ['behind a second KMX', (id) => `KMX${id}`],
+    ['behind a second kmx, grouped', (id) => `kmx kmx-${id.slice(3).toLowerCase()}`],
+  ];
+
+  it.each(typedForms)('finds an identifier typed %s on both endpoints', async (_form, typed) => {
+    // The identifier is random: give it a 0 and a 1 so the letters that stand for them count.
+    const canonical = `KMX01${registered.uniqueId.slice(5)}`;
+    await db.updateTable('addresses').set({ unique_id: canonical }).execute();
+    onTestFinished(async () => {
+      await db.updateTable('addresses').set({ unique_id: registered.uniqueId }).execute();
+    });
+    const own = await ownSearch(typed(canonical));
+    expect((own.data as { uniqueId?: string } | undefined)?.uniqueId).toBe(canonical);
+    const found = envelopeOf(
+      await post(
+        server.app,
+        'customerApi',
+        [
+          ['method', 'SearchAddress'],
+          ['uniqueId', typed(canonical)],
+          ['customerId', 'c-depot'],
+        ],
+        bearer(customer),
+      ),
+    );
+    expect(found.status).toBe(200);
+    expect((found.data as { uniqueId: string }).uniqueId).toBe(canonical);
+  });
+
+  it('refuses a text over the limit with its own message', async () => {
+    const envelope = envelopeOf(await send(texts('u-owner', 'x'.repeat(10_001)), owner));
+    expect(envelope).toEqual({ status: 400, message: 'LBL_TEXT_TOO_LONG' });
+    const form = envelopeOf(
+      await post(server.app, 'usersApi', [
+        ['method', 'Login'],
+        ['email', `${'a'.repeat(10_001)}@example.com`],
+        ['password', 'whatever it is'],
+      ]),
+    );
+    expect(form).toEqual({ status: 400, message: 'LBL_TEXT_TOO_LONG' });
   });
 
   it('keeps one address per account', async () => {

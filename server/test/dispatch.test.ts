@@ -44,7 +44,7 @@ describe('envelope errors on the real endpoints', () => {
         ['note', longText],
       ],
       400,
-      'LBL_BAD_REQUEST',
+      'LBL_TEXT_TOO_LONG',
     ],
   ] as const)('%s -> %i %s', async (_case, fields, status, message) => {
     const envelope = envelopeOf(await post(server.app, 'languagesApi', fields));

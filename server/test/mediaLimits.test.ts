@@ -69,41 +69,48 @@ describe('what an address may hold', () => {
       [0, 1, 2, 3].map((i) => filePart(`image[${i}]`, photo)),
       413,
       'LBL_TOO_MANY_FILES',
+      'image[3]',
     ],
     [
       'more bytes than the address may hold',
       [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(500_000, 'vide'))],
       413,
       'LBL_STORAGE_QUOTA',
+      'video[0]',
     ],
     [
       'zeros behind an MP4 header',
       [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(200_000, null))],
       400,
       'LBL_INVALID_MEDIA',
+      'video[0]',
     ],
     [
       'an MP4 of sound only',
       [filePart('video_thumb[0]', photo), filePart('video[0]', mp4(1000, 'soun'))],
       400,
       'LBL_INVALID_MEDIA',
+      'video[0]',
     ],
     [
       'a WebM of sound only',
       [filePart('video_thumb[0]', photo), filePart('video[0]', webm(2))],
       400,
       'LBL_INVALID_MEDIA',
+      'video[0]',
     ],
     [
       'a photo of 6500 x 6500 pixels, over the 40 megapixels allowed',
       [filePart('image[0]', hugePng)],
       413,
       'LBL_FILE_TOO_LARGE',
+      'image[0]',
     ],
-  ] as const)('refuses %s and keeps nothing', async (_case, parts, status, message) => {
+  ] as const)('refuses %s and keeps nothing', async (_case, parts, status, message, refused) => {
     const { id, token } = await newAccount();
     const response = await sendUpload(server.app, token, [...addressFields(id), ...parts]);
-    expect(envelopeOf(response)).toEqual({ status, message });
+    // The answer names the part refused, so the app can mark that item.
+    expect(envelopeOf(response)).toEqual({ status, message, part: refused });
     expect(await readdir(mediaDir(server.config))).toEqual([]);
     expect(await readdir(uploadTempDir(server.config))).toEqual([]);
     expect(await db.selectFrom('media_reservations').selectAll().execute()).toEqual([]);
@@ -129,7 +136,11 @@ describe('what an address may hold', () => {
       envelopeOf(await sendUpload(server.app, token, [...addressFields(id), ...two])).status,
     ).toBe(200);
     const edit = await sendUpload(server.app, token, [...addressFields(id, 'EditAddress'), ...two]);
-    expect(envelopeOf(edit)).toEqual({ status: 413, message: 'LBL_TOO_MANY_FILES' });
+    expect(envelopeOf(edit)).toEqual({
+      status: 413,
+      message: 'LBL_TOO_MANY_FILES',
+      part: 'image[1]',
+    });
 
     // A second server on the same database, both taking two photos for one fresh address.
     const other = await newAccount();

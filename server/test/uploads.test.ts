@@ -121,24 +121,28 @@ describe('failed uploads', () => {
       [part('image[0]', smallPhoto), part('image[1]', 'Shopping list: rice, eggs\n')],
       400,
       'LBL_INVALID_MEDIA',
+      'image[1]',
     ],
     [
       'a photo with a JPEG start and nothing behind it',
       [part('image[0]', smallPhoto.subarray(0, 40))],
       400,
       'LBL_INVALID_MEDIA',
+      'image[0]',
     ],
     [
       'a video that is a picture',
       [part('video_thumb[0]', smallPhoto), part('video[0]', smallPhoto)],
       400,
       'LBL_INVALID_MEDIA',
+      'video[0]',
     ],
     [
       'a thumbnail that is a video',
       [part('video_thumb[0]', helpVideo.subarray(0, 4096)), part('video[0]', helpVideo)],
       400,
       'LBL_INVALID_MEDIA',
+      'video_thumb[0]',
     ],
     ['a video without its thumbnail', [part('video[0]', helpVideo)], 400, 'LBL_INVALID_MEDIA'],
     [
@@ -153,6 +157,7 @@ describe('failed uploads', () => {
       [part('image[0]', smallPhoto), part('image[1]', noisyPhoto)],
       413,
       'LBL_FILE_TOO_LARGE',
+      'image[1]',
     ],
     [
       'a video over the video limit',
@@ -163,18 +168,25 @@ describe('failed uploads', () => {
       ],
       413,
       'LBL_FILE_TOO_LARGE',
+      'video[0]',
     ],
-  ] as const)('refuses %s and keeps nothing', async (_case, files, status, message) => {
-    const { payload, headers } = multipartBody([...fields('u-ito'), ...files]);
-    const response = await server.app.inject({
-      method: 'POST',
-      url: '/api/usersApi',
-      payload,
-      headers: { ...headers, ...bearer(token) },
-    });
-    expect(envelopeOf(response)).toEqual({ status, message });
-    expect(await leftBehind()).toEqual(nothing);
-  });
+  ] as const)(
+    'refuses %s and keeps nothing',
+    async (_case, files, status, message, refused?: string) => {
+      const { payload, headers } = multipartBody([...fields('u-ito'), ...files]);
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/usersApi',
+        payload,
+        headers: { ...headers, ...bearer(token) },
+      });
+      // A refusal of one file names its part; a refusal of the whole set names none.
+      expect(envelopeOf(response)).toEqual(
+        refused === undefined ? { status, message } : { status, message, part: refused },
+      );
+      expect(await leftBehind()).toEqual(nothing);
+    },
+  );
 
   it('keeps nothing when the database fails after the files arrived', async () => {
     await failVideoRows();

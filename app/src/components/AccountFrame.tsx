@@ -2,6 +2,7 @@ import { ReactNode } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CredentialForm } from '../platform/credentialForm';
 import { colors, fonts } from '../util/colors';
 import { images } from '../util/images';
 import { BusyOverlay } from './BusyOverlay';
@@ -33,7 +34,7 @@ export function AccountFrame({
           <BackControl onPress={onBack} />
           <LogoBlock />
           <View style={styles.gap} />
-          {children}
+          <CredentialForm>{children}</CredentialForm>
         </ScrollView>
       </SafeAreaView>
       <BusyOverlay visible={busy} />

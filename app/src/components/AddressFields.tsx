@@ -25,6 +25,9 @@ export const emptyAddressTexts: AddressTexts = {
 /** The last name is kept to three characters on both address screens. */
 export const LAST_NAME_MAX_LENGTH = 3;
 
+/** The longest text the server takes in one field. */
+export const TEXT_MAX_LENGTH = 10_000;
+
 /** The label of the first required text that is empty, in the order the forms test them. */
 export function missingTextLabel(texts: AddressTexts): string | undefined {
   if (texts.name === '') return 'LBL_ENTER_NAME';
@@ -102,6 +105,7 @@ export function AddressFields({
         fontSize={16}
         surface={colors.light_gray}
         lines={6}
+        maxlength={TEXT_MAX_LENGTH}
         testID="address-field"
       />
       <InfoButton onPress={onDirectionsInfo} style={styles.info} testID="directions-info" />
@@ -116,6 +120,7 @@ export function AddressFields({
         fontSize={16}
         surface={colors.light_gray}
         lines={6}
+        maxlength={TEXT_MAX_LENGTH}
         testID="instructions-field"
       />
       <View style={styles.gap} />
@@ -133,6 +138,7 @@ export function AddressFields({
         fontSize={16}
         surface={colors.light_gray}
         lines={6}
+        maxlength={TEXT_MAX_LENGTH}
         testID="not-home-field"
       />
     </View>

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
 import { isolate } from '../platform/assistive';
 import { colors, fonts } from '../util/colors';
@@ -7,39 +7,44 @@ import { LabelStore } from '../util/Constant';
 
 /**
  * Covers the whole screen while a request runs and takes every touch; it belongs to the
- * screen, so it disappears with it. While an upload is sent, `progress` (0 to 1) replaces the
+ * screen, so it disappears with it. It is drawn in the window's top layer, above the message
+ * bar too. While an upload is sent, `progress` (0 to 1) replaces the
  * spinning circle by how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
-  const layer = useRef<View>(null);
-  // While it is shown, the keyboard and screen readers cannot reach anything behind it either:
-  // the focus moves onto the layer, which says that the screen is busy. Before the browser
-  // paints, so a key pressed next already lands on the layer.
-  useLayoutEffect(() => (visible ? isolate(layer.current) : undefined), [visible]);
   if (!visible) return null;
   const percent = progress === undefined ? undefined : wholePercent(progress);
   return (
-    <View
-      ref={layer}
-      style={styles.layer}
-      pointerEvents="auto"
-      testID="busy-overlay"
-      accessibilityViewIsModal
-      role="progressbar"
-      aria-label={LabelStore('LBL_PLEASE_WAIT')}
-      aria-busy
-      aria-valuemin={percent === undefined ? undefined : 0}
-      aria-valuemax={percent === undefined ? undefined : 100}
-      aria-valuenow={percent}
-      onStartShouldSetResponder={() => true}
-    >
-      {progress === undefined ? (
-        <ActivityIndicator size="large" color={colors.green} aria-hidden />
-      ) : (
-        <UploadProgressBar percent={percent ?? 0} />
-      )}
-    </View>
+    <Portal>
+      <View
+        // While it is shown, the keyboard and screen readers cannot reach anything behind it
+        // either: the focus moves onto the layer, which says that the screen is busy. Done as
+        // the layer is attached, so a key pressed next already lands on it.
+        ref={holdFocus}
+        style={styles.layer}
+        pointerEvents="auto"
+        testID="busy-overlay"
+        accessibilityViewIsModal
+        role="progressbar"
+        aria-label={LabelStore('LBL_PLEASE_WAIT')}
+        aria-busy
+        aria-valuemin={percent === undefined ? undefined : 0}
+        aria-valuemax={percent === undefined ? undefined : 100}
+        aria-valuenow={percent}
+        onStartShouldSetResponder={() => true}
+      >
+        {progress === undefined ? (
+          <ActivityIndicator size="large" color={colors.green} aria-hidden />
+        ) : (
+          <UploadProgressBar percent={percent ?? 0} />
+        )}
+      </View>
+    </Portal>
   );
+}
+
+function holdFocus(layer: View | null): (() => void) | undefined {
+  return layer ? isolate(layer) : undefined;
 }
 
 function wholePercent(progress: number): number {

@@ -7,6 +7,15 @@ import { shadow } from './CommonButton';
 
 export type InputAction = 'next' | 'done' | 'newline';
 export type KeyboardKind = 'text' | 'multiline' | 'number';
+/** What the field holds, for the system's and the password managers' autofill. */
+export type AutofillKind = 'email' | 'current-password' | 'new-password' | 'one-time-code';
+
+const iosContentTypes = {
+  email: 'emailAddress',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  'one-time-code': 'oneTimeCode',
+} as const;
 
 export interface CommomTextFieldProps {
   /** The field's text; the screen owns it and reads it on submit. */
@@ -21,6 +30,7 @@ export interface CommomTextFieldProps {
   fontSize: number;
   lines?: number;
   maxlength?: number;
+  autofill?: AutofillKind;
   testID?: string;
   /**
    * The opaque colour the field sits on. The translucent fill is laid over it ahead of time, so
@@ -57,6 +67,7 @@ export function CommomTextField({
   fontSize,
   lines = 1,
   maxlength,
+  autofill,
   testID,
   surface = colors.green,
 }: CommomTextFieldProps) {
@@ -84,6 +95,8 @@ export function CommomTextField({
         spellCheck={!obscured}
         autoCapitalize="none"
         maxLength={maxlength}
+        autoComplete={autofill ?? 'off'}
+        textContentType={autofill ? iosContentTypes[autofill] : undefined}
         textColor={ink}
         outlineColor={ink}
         activeOutlineColor={ink}

@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
 import { fittingSize } from '../util/fittingSize';
+import { useColumnSize } from '../util/useColumnWidth';
 import { images } from '../util/images';
 import { shadow } from './CommonButton';
 import { IconButton } from './IconButton';
@@ -14,7 +15,8 @@ export const LOGO_SECOND = 'MIRADOLEX';
 
 /** The logo picture with the two words under it, at the left. */
 export function LogoBlock() {
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
   const size = fittingSize(LOGO_SECOND, width - 48, fontScale, 34);
   const sized = { fontSize: size, lineHeight: Math.round(size * 1.18) };
   return (
@@ -28,7 +30,7 @@ export function LogoBlock() {
 
 /** The green box from the left edge that holds a screen's main controls. */
 export function GreenPanel({ children }: { children: ReactNode }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return <View style={[styles.panel, { width: width * 0.84 }]}>{children}</View>;
 }
 

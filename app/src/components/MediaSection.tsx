@@ -1,5 +1,5 @@
 import { Image as PictureView } from 'expo-image';
-import { ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   ImageSourcePropType,
@@ -22,6 +22,7 @@ import { LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
+import { useColumnSize } from '../util/useColumnWidth';
 import { CommonGreenButton } from './CommonGreenButton';
 import { IconButton } from './IconButton';
 import { InfoButton } from './InfoButton';
@@ -95,18 +96,83 @@ export interface MediaSectionProps {
   onRemove(index: number): void;
   /** The info mark beside the heading. */
   onInfo(): void;
+  /** The place of an item the server refused, marked so the person sees which. */
+  refused?: number;
 }
+
+/**
+ * One attached item. Memoised, as a pick or a keystroke elsewhere must not redraw every
+ * picture of the list: only a new, removed or newly refused cell is drawn again.
+ */
+/** Two columns instead of three when large text would not fit the add tile's caption. */
+function useCellStyle() {
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
+  return [styles.cell, width / fontScale < 300 ? styles.halfCell : undefined];
+}
+
+const GridCell = memo(function GridCell({
+  kind,
+  picture,
+  index,
+  count,
+  refused,
+  onRemove,
+}: {
+  kind: MediaKind;
+  picture: string;
+  index: number;
+  count: number;
+  refused: boolean;
+  onRemove(index: number): void;
+}) {
+  const name = mediaName(kind === 'image' ? 'photo' : 'video', index, count);
+  return (
+    <View style={useCellStyle()} testID={`${kind}-cell`}>
+      <View
+        style={[styles.framed, refused ? styles.refused : undefined]}
+        testID={refused ? `${kind}-refused-${index}` : undefined}
+      >
+        <PictureView
+          source={{ uri: picture }}
+          style={styles.picture}
+          contentFit="cover"
+          accessibilityLabel={name}
+        />
+      </View>
+      <IconButton
+        name={`${LabelStore('LBL_REMOVE')}, ${name}`}
+        onPress={() => onRemove(index)}
+        testID={`${kind}-delete-${index}`}
+        style={styles.delete}
+      >
+        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" alt="" />
+      </IconButton>
+    </View>
+  );
+});
 
 /**
  * The photo or the video section of both address screens: the heading, then the empty-state
  * tile while nothing is attached, else a three-column grid of the items and an add tile.
  */
-export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: MediaSectionProps) {
-  // Two columns instead of three when large text would not fit the add tile's caption.
-  const { width, fontScale } = useWindowDimensions();
-  const cell = [styles.cell, width / fontScale < 300 ? styles.halfCell : undefined];
+export const MediaSection = memo(function MediaSection({
+  kind,
+  pictures,
+  onPicked,
+  onRemove,
+  onInfo,
+  refused,
+}: MediaSectionProps) {
   const [dialogShown, setDialogShown] = useState(false);
   const hideDialog = useCallback(() => setDialogShown(false), []);
+  const cell = useCellStyle();
+  // The cells get one lasting remove handler that calls the screen's latest one.
+  const latestRemove = useRef(onRemove);
+  useEffect(() => {
+    latestRemove.current = onRemove;
+  }, [onRemove]);
+  const remove = useCallback((index: number) => latestRemove.current(index), []);
   const showMediaPickerDialog = () => setDialogShown(true);
 
   const choose = (open: () => Promise<PickedMedia | undefined>) => {
@@ -131,31 +197,6 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
     </Pressable>
   );
 
-  const gridItemWidget = (picture: string, index: number) => (
-    <View style={cell} key={`${index}:${picture}`} testID={`${kind}-cell`}>
-      <View style={styles.framed}>
-        <PictureView
-          source={{ uri: picture }}
-          style={styles.picture}
-          contentFit="cover"
-          accessibilityLabel={mediaName(
-            kind === 'image' ? 'photo' : 'video',
-            index,
-            pictures.length,
-          )}
-        />
-      </View>
-      <IconButton
-        name={`${LabelStore('LBL_REMOVE')}, ${mediaName(kind === 'image' ? 'photo' : 'video', index, pictures.length)}`}
-        onPress={() => onRemove(index)}
-        testID={`${kind}-delete-${index}`}
-        style={styles.delete}
-      >
-        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" alt="" />
-      </IconButton>
-    </View>
-  );
-
   const addImageVideosWidget = () => (
     <View style={cell} testID={`${kind}-cell`}>
       <Pressable
@@ -172,7 +213,17 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
 
   const gridWidget = () => (
     <View style={styles.grid} testID={`${kind}-grid`}>
-      {pictures.map(gridItemWidget)}
+      {pictures.map((picture, index) => (
+        <GridCell
+          key={`${index}:${picture}`}
+          kind={kind}
+          picture={picture}
+          index={index}
+          count={pictures.length}
+          refused={refused === index}
+          onRemove={remove}
+        />
+      ))}
       {addImageVideosWidget()}
     </View>
   );
@@ -216,7 +267,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
               text={LabelStore('LBL_CANCEL')}
               fontSize={17}
               radius={6}
-              onPress={() => setDialogShown(false)}
+              onPress={hideDialog}
               testID={`${kind}-picker-cancel`}
             />
           </PickerChoices>
@@ -224,7 +275,7 @@ export function MediaSection({ kind, pictures, onPicked, onRemove, onInfo }: Med
       </Portal>
     </View>
   );
-}
+});
 
 /** One of the picker's two choices: the picture above its caption. */
 function PickerChoice({
@@ -307,6 +358,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
+  refused: { borderColor: colors.red, borderWidth: 3 },
   picture: { flex: 1 },
   delete: { position: 'absolute', top: -9, right: -9 },
   deleteIcon: { width: 26, height: 26 },

@@ -1,23 +1,65 @@
-import { createContext, ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import {
+  createContext,
+  ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { colors, fonts } from '../util/colors';
 
 type Show = (text: string) => void;
 
-const MessageBarContext = createContext<Show>(() => undefined);
+/** Who showed a message: a screen's own handle, so the message goes when that screen does. */
+type Owner = object;
 
-/** The transient message at the bottom of the window: one text, no action. */
+interface MessageBarControl {
+  show(text: string, owner?: Owner): void;
+  /** Dismisses the message when `owner` showed it. */
+  dismissFrom(owner: Owner): void;
+  /** How far above the window's bottom the bar keeps while `owner` shows its bottom buttons. */
+  keepClear(owner: Owner, height: number | undefined): void;
+}
+
+const MessageBarContext = createContext<MessageBarControl>({
+  show: () => undefined,
+  dismissFrom: () => undefined,
+  keepClear: () => undefined,
+});
+
+interface Message {
+  text: string;
+  serial: number;
+  owner?: Owner;
+}
+
+/** The transient message at the bottom of the window: one text, no action; a tap dismisses it. */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; serial: number } | undefined>();
-  const show = useCallback<Show>((text) => {
-    setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
-  }, []);
+  const [message, setMessage] = useState<Message | undefined>();
+  const [clearance, setClearance] = useState<{ owner: Owner; height: number } | undefined>();
+  const control = useMemo<MessageBarControl>(
+    () => ({
+      show: (text, owner) =>
+        setMessage((previous) => ({ text, owner, serial: (previous?.serial ?? 0) + 1 })),
+      dismissFrom: (owner) =>
+        setMessage((previous) => (previous?.owner === owner ? undefined : previous)),
+      keepClear: (owner, height) =>
+        setClearance((previous) => {
+          if (height !== undefined) return { owner, height };
+          return previous?.owner === owner ? undefined : previous;
+        }),
+    }),
+    [],
+  );
   const dismiss = useCallback(() => setMessage(undefined), []);
-  const value = useMemo(() => show, [show]);
   return (
-    <MessageBarContext.Provider value={value}>
+    <MessageBarContext.Provider value={control}>
       {children}
       {/* Always present, so that screen readers announce each message put into it. */}
       <View style={styles.liveRegion} pointerEvents="box-none" aria-live="polite" role="status">
@@ -26,17 +68,62 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           visible={message !== undefined}
           onDismiss={dismiss}
           duration={4000}
+          wrapperStyle={clearance ? { bottom: clearance.height } : undefined}
           testID="message-bar"
         >
-          <Text style={styles.text}>{message?.text ?? ''}</Text>
+          <Pressable onPress={dismiss} testID="message-bar-text">
+            <Text style={styles.text}>{message?.text ?? ''}</Text>
+          </Pressable>
         </Snackbar>
       </View>
     </MessageBarContext.Provider>
   );
 }
 
+/**
+ * The message bar as one screen uses it: what it shows is dismissed when the screen is covered
+ * by another or closed, so a message never lies over the next screen.
+ */
 export function useMessageBar(): Show {
-  return useContext(MessageBarContext);
+  const control = useContext(MessageBarContext);
+  const [owner] = useState<Owner>(() => ({}));
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const unsubscribe = navigation?.addListener('blur', () => control.dismissFrom(owner));
+    return () => {
+      unsubscribe?.();
+      control.dismissFrom(owner);
+    };
+  }, [control, navigation, owner]);
+  return useCallback((text: string) => control.show(text, owner), [control, owner]);
+}
+
+/**
+ * For a screen's fixed bottom buttons: the `onLayout` of their row, so the bar sits above them
+ * while the screen is shown instead of lying over them.
+ */
+export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
+  const control = useContext(MessageBarContext);
+  const [owner] = useState<Owner>(() => ({}));
+  const navigation = useContext(NavigationContext);
+  const height = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const unsubscribe = [
+      navigation?.addListener('focus', () => control.keepClear(owner, height.current)),
+      navigation?.addListener('blur', () => control.keepClear(owner, undefined)),
+    ];
+    return () => {
+      for (const stop of unsubscribe) stop?.();
+      control.keepClear(owner, undefined);
+    };
+  }, [control, navigation, owner]);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      height.current = event.nativeEvent.layout.height;
+      if (navigation?.isFocused() ?? true) control.keepClear(owner, height.current);
+    },
+    [control, navigation, owner],
+  );
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@ import { RefObject, useRef } from 'react';
 import { StyleProp, TextInput, ViewStyle } from 'react-native';
 
 import { CommonButton } from './CommonButton';
-import { CommomTextField, KeyboardKind } from './CommonTextField';
+import { AutofillKind, CommomTextField, KeyboardKind } from './CommonTextField';
 
 /**
  * A field of the account screens' green panel. With `next` the keyboard's action moves on to
@@ -14,6 +14,7 @@ export function PanelField({
   label,
   obscured,
   keyboard,
+  autofill,
   focus,
   next,
   testID,
@@ -23,6 +24,7 @@ export function PanelField({
   label: string;
   obscured?: boolean;
   keyboard?: KeyboardKind;
+  autofill?: AutofillKind;
   /** Given when an earlier field moves on to this one. */
   focus?: RefObject<TextInput | null>;
   next?: RefObject<TextInput | null>;
@@ -38,6 +40,7 @@ export function PanelField({
       inputAction={next ? 'next' : 'done'}
       keyboard={keyboard}
       obscured={obscured}
+      autofill={autofill}
       focus={field}
       onDone={() => (next ? next.current?.focus() : field.current?.blur())}
       fontSize={16}

@@ -1,7 +1,10 @@
 import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 
+import { PanelText } from './AccountFrame';
+
 import { colors } from '../util/colors';
 import { images } from '../util/images';
+import { socialProviders } from '../util/socialSignIn';
 import { shadow } from './CommonButton';
 
 function RoundButton({
@@ -26,20 +29,32 @@ function RoundButton({
   );
 }
 
-/** The centred row of the Facebook and the Google sign-in buttons. */
+/** The centred row of the Facebook and the Google sign-in buttons this build can offer. */
 export function SocialButtons({
   onFacebook,
   onGoogle,
+  orText,
 }: {
   onFacebook: () => void;
   onGoogle: () => void;
+  /** The line under the buttons that leads on to the e-mail fields; it goes with them. */
+  orText?: string;
 }) {
+  const { facebook, google } = socialProviders;
+  if (!facebook && !google) return null;
   return (
-    <View style={styles.row}>
-      <RoundButton picture={images.fb_color} onPress={onFacebook} name="facebook" />
-      <View style={styles.gap} />
-      <RoundButton picture={images.google_clr} onPress={onGoogle} name="google" />
-    </View>
+    <>
+      <View style={styles.row}>
+        {facebook ? (
+          <RoundButton picture={images.fb_color} onPress={onFacebook} name="facebook" />
+        ) : null}
+        {facebook && google ? <View style={styles.gap} /> : null}
+        {google ? (
+          <RoundButton picture={images.google_clr} onPress={onGoogle} name="google" />
+        ) : null}
+      </View>
+      {orText !== undefined ? <PanelText>{orText}</PanelText> : null}
+    </>
   );
 }
 

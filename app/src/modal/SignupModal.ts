@@ -68,6 +68,8 @@ export class Data {
 export class SignupModal {
   status?: number;
   message?: string;
+  /** On a refused upload: the part refused. */
+  part?: string;
   data?: Data;
 
   static fromJson(json: JsonObject): SignupModal {

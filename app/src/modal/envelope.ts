@@ -14,6 +14,7 @@ export function readEnvelope<D, R extends Answer<D>>(
 ): R {
   record.status = int(json, 'status');
   record.message = text(json, 'message');
+  record.part = text(json, 'part');
   record.data = readData(json);
   return record;
 }
@@ -21,6 +22,7 @@ export function readEnvelope<D, R extends Answer<D>>(
 /** Writes the envelope back: absent status and message as null, absent data left out. */
 export function writeEnvelope<D>(record: Answer<D>, writeData: (data: D) => unknown): JsonObject {
   const json: JsonObject = { status: orNull(record.status), message: orNull(record.message) };
+  if (record.part !== undefined) json.part = record.part;
   if (record.data) json.data = writeData(record.data);
   return json;
 }

@@ -8,8 +8,9 @@ export type RootStackParamList = {
   Splash: undefined;
   Home: undefined;
   Languages: undefined;
-  Login: undefined;
-  CustomerLogin: undefined;
+  /** `message`: why the person was sent here, shown on arrival (an ended session). */
+  Login: { message?: string } | undefined;
+  CustomerLogin: { message?: string } | undefined;
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };

@@ -4,6 +4,20 @@ import type { LocalFile } from './filePart.types';
 export type MediaKind = 'image' | 'video';
 export type MediaSource = 'camera' | 'gallery';
 
+/** The kinds of file the server takes, so a picker offers no other. */
+export const acceptedTypes: Readonly<Record<MediaKind, readonly string[]>> = {
+  image: ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/heic'],
+  video: [
+    'video/mp4',
+    'video/x-m4v',
+    'video/quicktime',
+    'video/webm',
+    'video/3gpp',
+    'video/3gpp2',
+    'video/x-matroska',
+  ],
+};
+
 export interface MediaPicker {
   /**
    * One photo or video from the rear camera or the gallery, at full size and quality;

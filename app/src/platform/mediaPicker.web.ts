@@ -1,4 +1,4 @@
-import type { MediaPicker } from './mediaPicker.types';
+import { acceptedTypes, MediaPicker } from './mediaPicker.types';
 
 // The browser's file chooser; `capture` asks phones for the rear camera. The input is created
 // per pick, so a chooser never carries an earlier choice.
@@ -6,7 +6,7 @@ export const pick = ((kind, source) =>
   new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = kind === 'image' ? 'image/*' : 'video/*';
+    input.accept = acceptedTypes[kind].join(',');
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const finish = () => {
@@ -14,8 +14,7 @@ export const pick = ((kind, source) =>
       const file = input.files?.[0];
       if (!file) return resolve(undefined);
       // `accept` is only a hint to the chooser; "All files" lets anything through.
-      const family = kind === 'image' ? 'image/' : 'video/';
-      if (!file.type.startsWith(family)) {
+      if (!acceptedTypes[kind].includes(file.type)) {
         return reject(new Error(`${file.name} is not ${kind === 'image' ? 'a photo' : 'a video'}`));
       }
       resolve({ uri: URL.createObjectURL(file), path: file.name });

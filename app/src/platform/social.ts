@@ -124,3 +124,11 @@ export const facebookEmail = (async (accessToken) => {
 export const facebookLogOut = (async () => {
   LoginManager.logOut();
 }) satisfies SocialSignIn['facebookLogOut'];
+
+const phoneGoogleClientId =
+  Platform.OS === 'ios' ? socialConfig.googleIosClientId : socialConfig.googleAndroidClientId;
+
+export const available = {
+  google: socialConfig.googleWebClientId !== undefined && phoneGoogleClientId !== undefined,
+  facebook: socialConfig.facebookAppId !== undefined,
+} satisfies SocialSignIn['available'];

@@ -25,6 +25,8 @@ export interface FacebookProfile {
 }
 
 export interface SocialSignIn {
+  /** Whether this build has each provider's ids; a provider without them cannot sign in. */
+  available: Readonly<Record<'google' | 'facebook', boolean>>;
   /**
    * Shows Google's account chooser (scopes "email" and "profile"). Rejects when sign-in fails,
    * including when the app was built without Google client ids.

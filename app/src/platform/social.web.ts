@@ -123,3 +123,8 @@ export const facebookEmail = (async (accessToken) => {
 
 // Nothing of the login outlives the page: the token was only held for this sign-in.
 export const facebookLogOut = (async () => undefined) satisfies SocialSignIn['facebookLogOut'];
+
+export const available = {
+  google: socialConfig.googleWebClientId !== undefined,
+  facebook: socialConfig.facebookAppId !== undefined,
+} satisfies SocialSignIn['available'];

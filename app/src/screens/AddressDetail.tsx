@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   TextStyle,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,7 @@ import { Size, WidgetSize } from '../components/WidgetSize';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
+import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
@@ -218,7 +218,7 @@ function Section({
   onTagSize: (size: Size) => void;
   testID: string;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return (
     <View style={styles.section} testID={testID}>
       <View style={[styles.valueBox, { marginTop: top }]} testID={`${testID}-box`}>

@@ -37,6 +37,7 @@ const labels: Record<string, string> = Object.fromEntries(
     'LBL_ENTER_ADDRESS',
     'LBL_ENTER_INS',
     'LBL_ADDRESS_EXISTS',
+    'LBL_INVALID_MEDIA',
     'LBL_SESSION_EXPIRED',
   ].map((key) => [key, `text of ${key}`]),
 );
@@ -267,15 +268,45 @@ describe('the answer', () => {
     expect(again.at(-1)).toMatchObject({ name: 'image[0]', filename: photo!.path });
   });
 
-  it('on an ended session forgets the login, shows why and stays', async () => {
+  it.each([
+    ['image[1]', 'image-refused-1'],
+    ['video_thumb[0]', 'video-refused-0'],
+    ['video[0]', 'video-refused-0'],
+  ])('marks the item of a refused part %s until the next try', async (part, marked) => {
+    const [first, second, video, thumb] = filesOnDisk('a.jpg', 'b.bmp', 'v.mp4', 'v.jpg');
+    jest
+      .mocked(pick)
+      .mockImplementation(async (kind) => (kind === 'video' ? video : first))
+      .mockResolvedValueOnce(first)
+      .mockResolvedValueOnce(second);
+    jest.mocked(firstFrame).mockResolvedValue(thumb);
+    reply = json({ status: 400, message: 'LBL_INVALID_MEDIA', part }, 400);
+    openForm();
+    fill({ name: 'Ray', address: 'a', instructions: 'b' });
+    await attach('image', 'gallery');
+    await attach('image', 'gallery');
+    await attach('video', 'gallery');
+    await submitAndWait();
+    expect(messageBarText()).toBe('text of LBL_INVALID_MEDIA');
+    expect(screen.queryAllByTestId(/-refused-/).map((cell) => cell.props.testID)).toEqual([marked]);
+    reply = json({ status: 400, message: 'LBL_INVALID_MEDIA' }, 400);
+    await submitAndWait(2);
+    expect(screen.queryAllByTestId(/-refused-/)).toHaveLength(0);
+  });
+
+  it('on an ended session forgets the login and gives way to Login, which says why', async () => {
     reply = json({ status: 401, message: 'LBL_SESSION_EXPIRED' }, 401);
     const { routesWithParams: routes } = openForm();
     fill({ name: 'Ray', address: 'a', instructions: 'b' });
     await submitAndWait();
-    expect(messageBarText()).toBe('text of LBL_SESSION_EXPIRED');
     expect(Constant.pref.getString('user_id')).toBe('');
     expect(await readSecret('user_token')).toBe('');
-    expect(routes()?.at(-1)?.name).toBe('AddressForm');
+    await waitFor(() =>
+      expect(routes()?.at(-1)).toMatchObject({
+        name: 'Login',
+        params: { message: 'text of LBL_SESSION_EXPIRED' },
+      }),
+    );
   });
 
   it('stores what came before a missing account id, logs the error and stays', async () => {

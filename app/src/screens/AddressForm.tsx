@@ -1,19 +1,21 @@
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AddressTexts, emptyAddressTexts, missingTextLabel } from '../components/AddressFields';
 import {
-  AddressFields,
-  AddressTexts,
-  emptyAddressTexts,
-  missingTextLabel,
-} from '../components/AddressFields';
+  AddressFormBody,
+  RefusedItem,
+  refusedItem,
+  useAddressFormHelp,
+} from '../components/AddressFormBody';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
-import { MediaSection, PickedMedia } from '../components/MediaSection';
+import type { PickedMedia } from '../components/MediaSection';
+import { useMessageBarClearance } from '../components/MessageBar';
 import { SignupModal } from '../modal/SignupModal';
-import { pushIfPresent, replaceIfPresent, ScreenProps } from '../navigation/routes';
+import { replaceIfPresent, ScreenProps } from '../navigation/routes';
 import type { LocalFile } from '../platform/filePart.types';
 import { colors } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
@@ -31,35 +33,43 @@ function required<T>(value: T | undefined, name: string): T {
 /** The first registration of a logged-in person's delivery details, photos and videos. */
 export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) {
   const { busy, screen } = useScreen();
+  const keepBarClear = useMessageBarClearance();
+  const help = useAddressFormHelp(navigation);
   const [uploaded, setUploaded] = useState<number | undefined>();
   const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
   const [photoList, setPhotoList] = useState<LocalFile[]>([]);
   const [videoList, setVideoList] = useState<LocalFile[]>([]);
   // Entry i is the thumbnail of video i; both lists change together.
   const [thumbnailList, setThumbnailList] = useState<LocalFile[]>([]);
+  const [refused, setRefused] = useState<RefusedItem | undefined>();
 
   useEffect(() => {
     // The store is normally loaded by Splash already; this only makes sure, without waiting.
     Constant.initializePref().catch((error: unknown) => debugLog(`caught error ${String(error)}`));
   }, []);
 
-  const openHelpVideo = () => {
-    const url = Constant.pref.getString(Keys.helpVideo) ?? '';
-    if (url) pushIfPresent(navigation, 'HelpVideo', { url });
-  };
-
-  const addPhoto = ({ file }: PickedMedia) => setPhotoList((list) => [...list, file]);
-  const addVideo = ({ file, thumb }: PickedMedia) => {
+  // Stable, so a pick redraws only its own section (see AddressFormBody).
+  const addPhoto = useCallback(
+    ({ file }: PickedMedia) => setPhotoList((list) => [...list, file]),
+    [],
+  );
+  const addVideo = useCallback(({ file, thumb }: PickedMedia) => {
     if (!thumb) return;
     setVideoList((list) => [...list, file]);
     setThumbnailList((list) => [...list, thumb]);
-  };
-  const removePhoto = (index: number) =>
+  }, []);
+  const removePhoto = useCallback((index: number) => {
+    setRefused(undefined);
     setPhotoList((list) => list.filter((_, at) => at !== index));
-  const removeVideo = (index: number) => {
+  }, []);
+  const removeVideo = useCallback((index: number) => {
+    setRefused(undefined);
     setThumbnailList((list) => list.filter((_, at) => at !== index));
     setVideoList((list) => list.filter((_, at) => at !== index));
-  };
+  }, []);
+
+  const photos = useMemo(() => photoList.map((file) => file.uri), [photoList]);
+  const videos = useMemo(() => thumbnailList.map((file) => file.uri), [thumbnailList]);
 
   // The texts are tested as typed: an input holding only spaces passes.
   const validateFormData = (): boolean => {
@@ -70,6 +80,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
   };
 
   const submitAddressDetail = async () => {
+    setRefused(undefined);
     setUploaded(0);
     await request(screen, {
       url: Constant.API_URL,
@@ -97,6 +108,8 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
         pref.setString(Keys.userId, required(record.data?.id, 'id'));
         replaceIfPresent(navigation, 'AddressRegistrationComplete', { uniqueId });
       },
+      // Parts are sent in list order, so the part's index is the item's place.
+      onRefusal: (record) => setRefused(refusedItem(record.part, (_kind, index) => index)),
     });
     setUploaded(undefined);
   };
@@ -104,31 +117,19 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
   return (
     <SafeAreaView style={styles.screen} testID="address-form">
       <CompactAppBar onLogout={() => void logoutUser(navigation)} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <AddressFields
-          texts={texts}
-          onChange={setTexts}
-          onHelpVideo={openHelpVideo}
-          onDirectionsInfo={() =>
-            pushIfPresent(navigation, 'Information', { kind: 'Written Directions' })
-          }
-        />
-        <MediaSection
-          kind="image"
-          pictures={photoList.map((file) => file.uri)}
-          onPicked={addPhoto}
-          onRemove={removePhoto}
-          onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Images' })}
-        />
-        <MediaSection
-          kind="video"
-          pictures={thumbnailList.map((file) => file.uri)}
-          onPicked={addVideo}
-          onRemove={removeVideo}
-          onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Videos' })}
-        />
-      </ScrollView>
-      <View style={styles.footer}>
+      <AddressFormBody
+        help={help}
+        texts={texts}
+        onChangeTexts={setTexts}
+        photos={photos}
+        videos={videos}
+        onPickedPhoto={addPhoto}
+        onPickedVideo={addVideo}
+        onRemovePhoto={removePhoto}
+        onRemoveVideo={removeVideo}
+        refused={refused}
+      />
+      <View style={styles.footer} onLayout={keepBarClear}>
         <CommonGreenButton
           text={LabelStore('BTN_SUBMIT')}
           fontSize={17}
@@ -147,7 +148,6 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
-  column: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28 },
   footer: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 20 },
   submit: { minWidth: 200, paddingHorizontal: 32 },
 });

@@ -11,6 +11,7 @@ import { debugLog } from '../util/debugLog';
 import { fittingSize } from '../util/fittingSize';
 import { images } from '../util/images';
 import { Keys } from '../util/SettingsStore';
+import { useColumnSize } from '../util/useColumnWidth';
 import { logoutUser } from '../util/logout';
 
 /** The confirmation label carries its line breaks as the two characters backslash and n. */
@@ -24,7 +25,8 @@ export default function AddressRegistrationComplete({
   route,
 }: ScreenProps<'AddressRegistrationComplete'>) {
   const [uniqueId, setUniqueId] = useState(route.params.uniqueId);
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
   const identifierSize = { fontSize: fittingSize(uniqueId, width - 48, fontScale, 36) };
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { AccountFrame, PanelText } from '../components/AccountFrame';
+import { AccountFrame } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
 import { PanelButton, PanelField } from '../components/PanelField';
@@ -24,7 +24,8 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { TokenKeys } from '../util/storedLogin';
+import { useColumnSize } from '../util/useColumnWidth';
+import { TokenKeys } from '../util/storedSession';
 import {
   endFacebookLogin,
   endGoogleSignIn,
@@ -33,7 +34,7 @@ import {
   socialLogin,
   SocialPerson,
 } from '../util/socialSignIn';
-import { useScreen } from '../util/useScreen';
+import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 50;
@@ -62,8 +63,9 @@ export async function recordCustomerLogin(
 }
 
 /** The deliverer's login: corporate or individual deliverer, e-mail and password. */
-export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin'>) {
+export default function CustomerLogin({ navigation, route }: ScreenProps<'CustomerLogin'>) {
   const { busy, screen } = useScreen();
+  useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [corporate, setCorporate] = useState(true);
@@ -71,7 +73,8 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
   const [knob] = useState(() => new Animated.Value(0));
   // Where large text leaves no room for both sides in one row, they are stacked and the knob
   // slides down instead of across: half of the track either way.
-  const { width, fontScale } = useWindowDimensions();
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
   const stacked = width / fontScale < 340;
   const [track, setTrack] = useState({ width: TRACK_WIDTH, height: TRACK_HEIGHT });
   const travel = stacked ? track.height / 2 : track.width / 2;
@@ -118,8 +121,8 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordCustomerLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginCustomerBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginCustomerBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
@@ -175,9 +178,11 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
         ) : (
           <View testID="individual-extras">
             <View style={styles.socialGap} />
-            <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-            <View style={styles.useEmailGap} />
-            <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+            <SocialButtons
+              onFacebook={_loginfacebook}
+              onGoogle={_googlehandleSignIn}
+              orText={LabelStore('LBL_USE_YOUR_EMAIL')}
+            />
           </View>
         )}
         <PanelField
@@ -185,6 +190,7 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -194,6 +200,7 @@ export default function CustomerLogin({ navigation }: ScreenProps<'CustomerLogin
           label={LabelStore('LBL_PASSWORD')}
           obscured
           focus={passwordFocus}
+          autofill="current-password"
           testID="password-field"
         />
         <View style={styles.actions}>
@@ -242,7 +249,6 @@ const styles = StyleSheet.create({
   info: { marginLeft: 1 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
-  useEmailGap: { height: 10 },
   fieldGap: { height: 14 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },

@@ -83,7 +83,9 @@ async function openEditor() {
 async function attach(kind: 'image' | 'video', cells: number) {
   tap(`${kind}-add-tile`);
   tap(`${kind}-picker-gallery`);
-  await waitFor(() => expect(screen.getAllByTestId(`${kind}-cell`)).toHaveLength(cells));
+  // The count, not the elements: a failed try would print each element's whole fiber tree,
+  // which takes long enough to hold up the pick it waits for.
+  await waitFor(() => expect(screen.getAllByTestId(`${kind}-cell`).length).toBe(cells));
 }
 
 async function save() {

@@ -1,22 +1,28 @@
 import { CommonActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
-  AddressFields,
   AddressTexts,
   emptyAddressTexts,
   missingTextLabel,
   trimmedTexts,
 } from '../components/AddressFields';
+import {
+  AddressFormBody,
+  RefusedItem,
+  refusedItem,
+  useAddressFormHelp,
+} from '../components/AddressFormBody';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
-import { MediaSection, PickedMedia } from '../components/MediaSection';
+import type { PickedMedia } from '../components/MediaSection';
+import { useMessageBarClearance } from '../components/MessageBar';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
-import { pushIfPresent, ScreenProps } from '../navigation/routes';
+import type { ScreenProps } from '../navigation/routes';
 import { colors } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
@@ -52,6 +58,8 @@ const REMOVED_ID_SEPARATOR = ' "," ';
 /** The owner's changes to the registered address: texts, new media and removed media. */
 export default function EditAddressForm({ navigation }: ScreenProps<'EditAddressForm'>) {
   const { busy, screen } = useScreen();
+  const keepBarClear = useMessageBarClearance();
+  const help = useAddressFormHelp(navigation);
   const [uploaded, setUploaded] = useState<number | undefined>();
   const [loaded, setLoaded] = useState(false);
   const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
@@ -59,6 +67,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
   const [videoList, setVideoList] = useState<EditMedia[]>([]);
   // Kept over failed saves, so a retry deletes the same items again.
   const [removedMediaIds, setRemovedMediaIds] = useState('');
+  const [refused, setRefused] = useState<RefusedItem | undefined>();
 
   const getAddressDetail = async (): Promise<Data | undefined> => {
     screen.showLoading();
@@ -103,11 +112,6 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
     // eslint-disable-next-line react-hooks/exhaustive-deps -- started once, never on redraw
   }, []);
 
-  const openHelpVideo = () => {
-    const url = Constant.pref.getString(Keys.helpVideo) ?? '';
-    if (url) pushIfPresent(navigation, 'HelpVideo', { url });
-  };
-
   const removeFrom =
     (list: EditMedia[], setList: (next: EditMedia[]) => void) => (index: number) => {
       const item = list[index];
@@ -118,12 +122,20 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
         setRemovedMediaIds(removed);
         debugLog(`deleted ids==> ${removed}`);
       }
+      setRefused(undefined);
       setList(list.filter((_, at) => at !== index));
     };
 
-  const addVideo = (picked: PickedMedia) => {
+  // Stable, so a pick redraws only its own section (see AddressFormBody).
+  const addPhoto = useCallback(
+    (picked: PickedMedia) => setPhotoList((list) => [...list, pickedItem(picked)]),
+    [],
+  );
+  const addVideo = useCallback((picked: PickedMedia) => {
     if (picked.thumb) setVideoList((list) => [...list, pickedItem(picked)]);
-  };
+  }, []);
+  const photos = useMemo(() => photoList.map(pictureOf), [photoList]);
+  const videos = useMemo(() => videoList.map(pictureOf), [videoList]);
 
   // Unlike the first registration, white space alone does not count as a text here.
   const validateFormData = (): boolean => {
@@ -154,6 +166,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
     if (photoList.length > 0) debugLog(`new image list size ${newPhotos.length}`);
     if (videoList.length > 0) debugLog(`new video list size ${newVideos.length}`);
     const sent = trimmedTexts(texts);
+    setRefused(undefined);
     setUploaded(0);
     await request(screen, {
       url: Constant.API_URL,
@@ -181,6 +194,15 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
         if (uniqueId === undefined) throw new Error('the saved address has no uniqueId');
         showSavedAddress(uniqueId);
       },
+      // Only new items are sent: part k is the list's k-th new item.
+      onRefusal: (record) =>
+        setRefused(
+          refusedItem(record.part, (kind, sentIndex) => {
+            const list = kind === 'image' ? photoList : videoList;
+            const places = list.flatMap((item, place) => (item.picked ? [place] : []));
+            return places[sentIndex];
+          }),
+        ),
     });
     setUploaded(undefined);
   };
@@ -211,31 +233,19 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
       {loaded ? (
         <>
           <CompactAppBar />
-          <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-            <AddressFields
-              texts={texts}
-              onChange={setTexts}
-              onHelpVideo={openHelpVideo}
-              onDirectionsInfo={() =>
-                pushIfPresent(navigation, 'Information', { kind: 'Written Directions' })
-              }
-            />
-            <MediaSection
-              kind="image"
-              pictures={photoList.map(pictureOf)}
-              onPicked={(picked) => setPhotoList((list) => [...list, pickedItem(picked)])}
-              onRemove={removeFrom(photoList, setPhotoList)}
-              onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Images' })}
-            />
-            <MediaSection
-              kind="video"
-              pictures={videoList.map(pictureOf)}
-              onPicked={addVideo}
-              onRemove={removeFrom(videoList, setVideoList)}
-              onInfo={() => pushIfPresent(navigation, 'Information', { kind: 'Videos' })}
-            />
-          </ScrollView>
-          <View style={styles.footer}>
+          <AddressFormBody
+            help={help}
+            texts={texts}
+            onChangeTexts={setTexts}
+            photos={photos}
+            videos={videos}
+            onPickedPhoto={addPhoto}
+            onPickedVideo={addVideo}
+            onRemovePhoto={removeFrom(photoList, setPhotoList)}
+            onRemoveVideo={removeFrom(videoList, setVideoList)}
+            refused={refused}
+          />
+          <View style={styles.footer} onLayout={keepBarClear}>
             <CommonGreenButton
               text={LabelStore('BTN_SAVE')}
               fontSize={17}
@@ -263,7 +273,6 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
-  column: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28 },
   footer: { flexDirection: 'row', paddingVertical: 14, paddingHorizontal: 20 },
   button: { flex: 1 },
   buttonGap: { width: 16 },

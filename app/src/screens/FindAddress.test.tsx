@@ -31,7 +31,7 @@ async function openFindAddress(stored: Record<string, string> = {}) {
   return renderStack(
     { FindAddress },
     [{ name: 'Home' }, { name: 'FindAddress' }],
-    ['AddressDetail', 'Information'],
+    ['AddressDetail', 'Information', 'CustomerLogin'],
   );
 }
 
@@ -115,7 +115,10 @@ describe('FindAddress search', () => {
     await openFindAddress({ customer_id: 'c42', customer_kmx_id: 'CUST0042', user_id: 'u1' });
     await writeSecret('customer_token', 'old-token');
     tap('search-button');
-    await waitFor(() => expect(messageBarText()).toBe('Please log in again'));
+    // The login screen takes the search's place and shows the message there.
+    await waitFor(() => expect(screen.getByText(/^CustomerLogin /)).toBeTruthy());
+    expect(screen.getByText(/^CustomerLogin /).props.children).toContain('Please log in again');
+    expect(screen.queryByTestId('find-address')).toBeNull();
     expect(Constant.pref.getString('customer_id')).toBe('');
     expect(Constant.pref.getString('user_id')).toBe('u1');
     expect(await readSecret('customer_token')).toBe('');

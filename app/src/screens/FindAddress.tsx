@@ -28,6 +28,15 @@ import { useScreen } from '../util/useScreen';
 /** Every address identifier starts with it, so the field opens holding it. */
 const IDENTIFIER_PREFIX = 'KMX';
 
+/**
+ * The field as typed, with a second "KMX" taken out: someone typing a whole identifier behind
+ * the prefix the field opens with would otherwise send it twice.
+ */
+export function withSinglePrefix(typed: string): string {
+  const doubled = IDENTIFIER_PREFIX + IDENTIFIER_PREFIX;
+  return typed.toUpperCase().startsWith(doubled) ? typed.slice(IDENTIFIER_PREFIX.length) : typed;
+}
+
 /** The deliverer's start: type an address identifier and open what the server has for it. */
 export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) {
   const { busy, screen } = useScreen();
@@ -99,7 +108,7 @@ export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) 
               />
               <CommomTextField
                 value={identifier}
-                onChangeText={setIdentifier}
+                onChangeText={(typed) => setIdentifier(withSinglePrefix(typed))}
                 label={LabelStore('LBL_ENTER_KMXID')}
                 inputAction="done"
                 focus={focus}

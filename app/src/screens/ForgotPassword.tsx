@@ -41,6 +41,7 @@ export default function ForgotPassword({ navigation }: ScreenProps<'ForgotPasswo
           value={email}
           onChangeText={setEmail}
           label={LabelStore('LBL_REGISTERED_EMAIL')}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.actions}>

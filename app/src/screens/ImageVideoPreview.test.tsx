@@ -1,3 +1,4 @@
+import { COLUMN_MAX_WIDTH } from '../util/useColumnWidth';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image as NetworkImage } from 'expo-image';
 
@@ -37,8 +38,8 @@ function arrows() {
   };
 }
 
-// The test window is 750 wide, one page per window width.
-const PAGE_WIDTH = 750;
+// The test window is 750 wide; a page is as wide as the app's column.
+const PAGE_WIDTH = Math.min(750, COLUMN_MAX_WIDTH);
 
 describe('the photo viewer', () => {
   it.each([

@@ -9,7 +9,6 @@ import {
   NativeSyntheticEvent,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -18,8 +17,10 @@ import { CloseControl, VideoScreen } from '../components/NetworkVideo';
 import type { Images } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
 import { giveFocus } from '../platform/assistive';
+import { usePageKeys } from '../platform/pageKeys';
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
+import { useColumnSize } from '../util/useColumnWidth';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
@@ -47,14 +48,26 @@ export default function ImageVideoPreview({ navigation, route }: ScreenProps<'Im
   }
   return (
     <View style={styles.screen} testID="image-video-preview">
-      <PhotoPages mediaList={mediaList} initialIndex={initialIndex} />
+      <PhotoPages
+        mediaList={mediaList}
+        initialIndex={initialIndex}
+        onClose={() => navigation.goBack()}
+      />
       <CloseControl onPress={() => navigation.goBack()} />
     </View>
   );
 }
 
-function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialIndex: number }) {
-  const { width } = useWindowDimensions();
+function PhotoPages({
+  mediaList,
+  initialIndex,
+  onClose,
+}: {
+  mediaList: Images[];
+  initialIndex: number;
+  onClose(): void;
+}) {
+  const { width } = useColumnSize();
   const count = mediaList.length;
   const [page, setPage] = useState(initialIndex);
   const scroller = useRef<ScrollView>(null);
@@ -114,6 +127,11 @@ function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialI
     pressedArrow.current = side;
     animateTo(side === 'previous' ? page - 1 : page + 1);
   };
+  usePageKeys({
+    previous: () => animateTo(page - 1),
+    next: () => animateTo(page + 1),
+    close: onClose,
+  });
 
   return (
     <View style={styles.pager}>
@@ -126,7 +144,7 @@ function PhotoPages({ mediaList, initialIndex }: { mediaList: Images[]; initialI
         onLayout={() => scroller.current?.scrollTo({ x: scrolledX.current, animated: false })}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        // Reachable by keyboard, so the arrow keys scroll the pages as well.
+        // Reachable by keyboard, as every scrolling region must be.
         tabIndex={0}
         testID="photo-pages"
       >

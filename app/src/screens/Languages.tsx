@@ -7,6 +7,7 @@ import { shadow } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { BackControl } from '../components/Header';
 import { BusyOverlay } from '../components/BusyOverlay';
+import { useMessageBarClearance } from '../components/MessageBar';
 import { Data, LanguagesModal } from '../modal/LanguagesModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -28,6 +29,7 @@ interface Selection {
 /** The languages the server offers; confirming one restarts the app at Splash in it. */
 export default function Languages({ navigation }: ScreenProps<'Languages'>) {
   const { busy, screen } = useScreen();
+  const keepBarClear = useMessageBarClearance();
   const [answer, setAnswer] = useState<LanguagesModal | undefined>();
   const [selection, setSelection] = useState<Selection | undefined>();
 
@@ -116,7 +118,7 @@ export default function Languages({ navigation }: ScreenProps<'Languages'>) {
         </View>
       </ScrollView>
       {answer ? (
-        <View style={styles.footer} pointerEvents="box-none">
+        <View style={styles.footer} pointerEvents="box-none" onLayout={keepBarClear}>
           <CommonGreenButton
             text={CONFIRM_CAPTION}
             fontSize={17}

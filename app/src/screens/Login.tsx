@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { AccountFrame, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
@@ -20,11 +20,12 @@ import {
   socialLogin,
   SocialPerson,
 } from '../util/socialSignIn';
-import { useScreen } from '../util/useScreen';
+import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 /** The individual login with e-mail and password, and the ways to recovery and sign-up. */
-export default function Login({ navigation }: ScreenProps<'Login'>) {
+export default function Login({ navigation, route }: ScreenProps<'Login'>) {
   const { busy, screen } = useScreen();
+  useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const passwordFocus = useRef<TextInput>(null);
@@ -61,19 +62,23 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordUserLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginUserBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginUserBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
       <GreenPanel>
-        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-        <PanelText>{LabelStore('LBL_USE_YOUR_EMAIL')}</PanelText>
+        <SocialButtons
+          onFacebook={_loginfacebook}
+          onGoogle={_googlehandleSignIn}
+          orText={LabelStore('LBL_USE_YOUR_EMAIL')}
+        />
         <PanelField
           value={email}
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -83,6 +88,7 @@ export default function Login({ navigation }: ScreenProps<'Login'>) {
           label={LabelStore('LBL_PASSWORD')}
           obscured
           focus={passwordFocus}
+          autofill="current-password"
           testID="password-field"
         />
         <View style={styles.actions}>

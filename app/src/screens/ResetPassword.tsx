@@ -62,6 +62,7 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
           label={LabelStore('LBL_NEW_PASSWORD')}
           obscured
           next={confirmationFocus}
+          autofill="new-password"
           testID="password-field"
         />
         <View style={styles.fieldGap} />
@@ -71,6 +72,7 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
           label={LabelStore('LBL_C_PASSWORD')}
           obscured
           focus={confirmationFocus}
+          autofill="new-password"
           testID="confirmation-field"
         />
         <View style={styles.actions}>

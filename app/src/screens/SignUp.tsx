@@ -66,8 +66,8 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
       onSuccess: (record) => recordUserLogin(navigation, record),
     });
-  const _googlehandleSignIn = () => void signInWithGoogle(loginUserBySocial);
-  const _loginfacebook = () => void logInWithFacebook(loginUserBySocial);
+  const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
+  const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">
@@ -79,6 +79,7 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
           onChangeText={setEmail}
           label={LabelStore('LBL_EMAIL')}
           next={passwordFocus}
+          autofill="email"
           testID="email-field"
         />
         <View style={styles.fieldGap} />
@@ -89,6 +90,7 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
           obscured
           focus={passwordFocus}
           next={confirmationFocus}
+          autofill="new-password"
           testID="password-field"
         />
         <View style={styles.fieldGap} />
@@ -98,6 +100,7 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
           label={LabelStore('LBL_C_PASSWORD')}
           obscured
           focus={confirmationFocus}
+          autofill="new-password"
           testID="confirmation-field"
         />
         <View style={styles.actions}>

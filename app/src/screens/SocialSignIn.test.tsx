@@ -19,6 +19,7 @@ import SignUp from './SignUp';
 
 // The providers cannot run here: the adapter is replaced, and the server is a local fixture.
 jest.mock('../platform/social', () => ({
+  available: { google: true, facebook: true },
   googleSignIn: jest.fn(),
   googleDisconnect: jest.fn(),
   facebookLogIn: jest.fn(),
@@ -229,7 +230,7 @@ describe.each(screens)('$name', (target) => {
       null,
     ],
   ] as const)(
-    'sends nothing and shows nothing when %s',
+    'sends nothing and says the sign-in failed when %s',
     async (_case, loginType, arrange, lastLine) => {
       arrange();
       open(target);
@@ -244,7 +245,7 @@ describe.each(screens)('$name', (target) => {
         await waitFor(() => expect(log.at(-1)).toBe(lastLine));
       }
       expect(server.requests).toHaveLength(0);
-      expect(messageBarText()).toBeUndefined();
+      await waitFor(() => expect(messageBarText()).toBe('That sign-in did not work'));
     },
   );
 });

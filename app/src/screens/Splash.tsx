@@ -45,18 +45,22 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
       const pref = await Constant.initializePref();
       const langId = pref.getString(Keys.langId) ?? '';
       debugLog(langId);
-      await request(screen, {
-        url: Constant.API_URL_LANGUAGE,
-        method: 'LanguageLabel',
-        fields: langId ? [['language_id', langId]] : [],
-        decode: LanguageLabelModal.fromJson,
-        failure: 'plain',
-        onSuccess: (record) => {
-          storeLabels(pref, record);
-          setPageLanguage(pref.getString(Keys.langId) ?? '');
-          navigation.replace('Home');
+      // Without the server there is nothing to show a message in: the splash just stays.
+      await request(
+        { ...screen, quietWhenUnreachable: true },
+        {
+          url: Constant.API_URL_LANGUAGE,
+          method: 'LanguageLabel',
+          fields: langId ? [['language_id', langId]] : [],
+          decode: LanguageLabelModal.fromJson,
+          failure: 'plain',
+          onSuccess: (record) => {
+            storeLabels(pref, record);
+            setPageLanguage(pref.getString(Keys.langId) ?? '');
+            navigation.replace('Home');
+          },
         },
-      });
+      );
     };
     getlanguages().catch((error: unknown) => debugLog(`caught error ${String(error)}`));
     // Started once when the screen is created.

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import RenderHtml, { defaultSystemFonts, MixedStyleRecord } from 'react-native-render-html';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { BackControl } from '../components/Header';
 import { TermsModal } from '../modal/TermsModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
+import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { request } from '../util/ServerApi';
@@ -63,7 +64,7 @@ export default function TermsAndPrivacyPolicy({
   const documentType: string = route.params.kind;
   const { busy, screen } = useScreen();
   const [answer, setAnswer] = useState<TermsModal | undefined>();
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
 
   useEffect(() => {
     const getData = (kind: string, languageId: string) =>

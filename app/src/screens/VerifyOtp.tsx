@@ -53,6 +53,7 @@ export default function VerifyOtp({ navigation, route }: ScreenProps<'VerifyOtp'
           onChangeText={setOtp}
           label={LabelStore('LBL_OTP')}
           keyboard="number"
+          autofill="one-time-code"
           testID="otp-field"
         />
         <View style={styles.actions}>

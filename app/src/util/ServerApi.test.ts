@@ -253,3 +253,48 @@ describe('the cycle around the screen', () => {
     expect(log.filter((l) => l.startsWith('caught error '))).toHaveLength(1);
   });
 });
+
+describe('a request that never got a JSON answer', () => {
+  // No network at all is walked in the browser tests: undici under jest fails on its own there.
+  it.each<[string, Reply, string[]]>([
+    [
+      "someone else's HTML error page",
+      { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' },
+      ['message:No connection.'],
+    ],
+    // A JSON answer of the wrong shape is our own server's fault, not the connection's.
+    ['a number where text is expected', json({ status: 200, data: { id: 7 } }), []],
+  ])('after %s says so', async (_case, answer, expected) => {
+    Constant.pref.setString('LBL_NO_CONNECTION', 'No connection.');
+    reply = answer;
+    const { screen, events } = recordingScreen();
+    await request(screen, loginCall().call);
+    expect(events.filter((event) => event.startsWith('message:'))).toEqual(expected);
+    expect(events).toContain('hideLoading');
+  });
+
+  it('stays quiet on the splash', async () => {
+    Constant.pref.setString('LBL_NO_CONNECTION', 'No connection.');
+    reply = { contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' };
+    const { screen, events } = recordingScreen();
+    await request({ ...screen, quietWhenUnreachable: true }, loginCall().call);
+    expect(events).toEqual(['showLoading', 'hideLoading']);
+  });
+});
+
+describe('an ended session', () => {
+  it('blanks the login, then hands the message to the screen to give way', async () => {
+    reply = json({ status: 401, message: 'LBL_SESSION_EXPIRED' }, 401);
+    Constant.pref.setString(Keys.customerId, 'c1');
+    await writeSecret('customer_token', 'old');
+    const { screen, events } = recordingScreen();
+    const ended: [string, string][] = [];
+    await request(
+      { ...screen, sessionEnded: (kind, message) => ended.push([kind, message]) },
+      loginCall({ session: 'customer' }).call,
+    );
+    expect(ended).toEqual([['customer', 'Please log in again.']]);
+    expect(events.filter((event) => event.startsWith('message:'))).toEqual([]);
+    expect(Constant.pref.getString(Keys.customerId)).toBe('');
+  });
+});

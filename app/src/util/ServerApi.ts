@@ -6,12 +6,14 @@ import { charsetOf, decodeBytes } from './charset';
 import { Constant } from './Constant';
 import { debugLog } from './debugLog';
 import { JsonObject, parseJsonObject } from './json';
-import { forgetLogin, LoginKind, TokenKeys } from './storedLogin';
+import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
 
 /** What every answer record shares. */
 export interface Envelope {
   status?: number;
   message?: string;
+  /** On a refused upload, the part the refusal is about (`image[1]`). */
+  part?: string;
 }
 
 /**
@@ -27,6 +29,13 @@ export interface RequestScreen {
   showLoading?(): void;
   hideLoading?(): void;
   showMessage(text: string): void;
+  /**
+   * After a 401 on a call with a session, whose stored login is already blanked: the screen gives
+   * way to that kind's login screen, which shows `message`. Without it the message is shown here.
+   */
+  sessionEnded?(kind: LoginKind, message: string): void;
+  /** True for the splash, which shows nothing when the server cannot be reached. */
+  quietWhenUnreachable?: boolean;
 }
 
 export type Field = readonly [name: string, value: string];
@@ -47,6 +56,19 @@ export interface Call<R extends Envelope> {
   decode(json: JsonObject): R;
   failure: FailureForm;
   onSuccess(record: R): void | Promise<void>;
+  /** Runs after a refusal's message, for screens that mark what was refused. */
+  onRefusal?(record: R): void;
+}
+
+/** The label shown when a request got no JSON answer: no network, or someone else's error page. */
+export const NO_CONNECTION_LABEL = 'LBL_NO_CONNECTION';
+
+/** The request never got a JSON answer from our server. */
+class UnreachableError extends Error {
+  constructor(readonly reason: unknown) {
+    super(describeError(reason));
+    this.name = 'UnreachableError';
+  }
 }
 
 export class ScreenClosedError extends Error {
@@ -110,8 +132,13 @@ export async function request<R extends Envelope>(
 ): Promise<boolean> {
   try {
     screen.showLoading?.();
-    const answer = await send(call as Call<Envelope>);
-    const { json } = readAnswer(answer, call.files !== undefined);
+    let json: JsonObject;
+    try {
+      const answer = await send(call as Call<Envelope>);
+      json = readAnswer(answer, call.files !== undefined).json;
+    } catch (error) {
+      throw new UnreachableError(error);
+    }
     const record = call.decode(json);
     if (!screen.isOpen()) throw new ScreenClosedError();
     if (record.status === 200) {
@@ -123,11 +150,22 @@ export async function request<R extends Envelope>(
     if (record.status === 401 && call.session) await forgetLogin(call.session);
     screen.hideLoading?.();
     const text = failureText(record.message, call.failure);
-    if (text !== undefined) screen.showMessage(text);
+    if (record.status === 401 && call.session && screen.sessionEnded) {
+      screen.sessionEnded(call.session, text ?? '');
+    } else if (text !== undefined) screen.showMessage(text);
+    call.onRefusal?.(record);
     return false;
   } catch (error) {
-    debugLog(`caught error ${describeError(error)}`);
-    if (screen.isOpen()) screen.hideLoading?.();
+    debugLog(
+      `caught error ${describeError(error instanceof UnreachableError ? error.reason : error)}`,
+    );
+    if (!screen.isOpen()) return false;
+    screen.hideLoading?.();
+    // The input stays as it was; only the person is told that nothing came back.
+    if (error instanceof UnreachableError && !screen.quietWhenUnreachable) {
+      const label = Constant.pref.getString(NO_CONNECTION_LABEL);
+      if (label) screen.showMessage(label);
+    }
     return false;
   }
 }

@@ -6,7 +6,7 @@ import { readSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
 import { debugLog } from './debugLog';
 import { request, RequestScreen } from './ServerApi';
-import { forgetLogin, LoginKind, TokenKeys } from './storedLogin';
+import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
 
 /** The logout's request belongs to no screen: nobody waits for it and nothing is shown. */
 const unseen: RequestScreen = { isOpen: () => true, showMessage: () => undefined };

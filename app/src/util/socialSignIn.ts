@@ -1,4 +1,5 @@
 import * as social from '../platform/social';
+import { LabelStore } from './Constant';
 import { debugLog } from './debugLog';
 import { JsonObject } from './json';
 import { Envelope, FailureForm, Field, request, RequestScreen } from './ServerApi';
@@ -22,6 +23,14 @@ export interface SocialPerson {
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 const PICTURE_SIZE = 100;
 
+/** A sign-in that yields no account says so, rather than leaving a tap without an answer. */
+function showFailed(screen: RequestScreen): void {
+  screen.showMessage(LabelStore('LBL_SOCIAL_FAILED'));
+}
+
+/** Whether this build can offer each provider: without its ids the button is not shown. */
+export const socialProviders = social.available;
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -31,17 +40,20 @@ function describe(error: unknown): string {
  * display name (every screen needs one, even the one that does not send it). The login is
  * started, not awaited.
  */
-export async function signInWithGoogle(login: (person: SocialPerson) => unknown): Promise<void> {
+export async function signInWithGoogle(
+  screen: RequestScreen,
+  login: (person: SocialPerson) => unknown,
+): Promise<void> {
   try {
     const result = await social.googleSignIn();
     if (result.type === 'cancelled') {
       debugLog('Google sign-in was cancelled');
-      return;
+      return showFailed(screen);
     }
     const { account } = result;
     if (!account.name) {
       debugLog('the Google account has no display name');
-      return;
+      return showFailed(screen);
     }
     void login({
       loginType: 'google',
@@ -52,6 +64,7 @@ export async function signInWithGoogle(login: (person: SocialPerson) => unknown)
     });
   } catch (error) {
     debugLog(describe(error));
+    showFailed(screen);
   }
 }
 
@@ -60,22 +73,25 @@ export async function signInWithGoogle(login: (person: SocialPerson) => unknown)
  * after the one before; the screen's social login starts only with both e-mail and name. The
  * access token itself never reaches the log.
  */
-export async function logInWithFacebook(login: (person: SocialPerson) => unknown): Promise<void> {
+export async function logInWithFacebook(
+  screen: RequestScreen,
+  login: (person: SocialPerson) => unknown,
+): Promise<void> {
   try {
     const result = await social.facebookLogIn(FACEBOOK_PERMISSIONS);
     if (result.type === 'error') {
       debugLog(`Error while log in: ${result.error}`);
-      return;
+      return showFailed(screen);
     }
-    if (result.type === 'cancelled') return;
+    if (result.type === 'cancelled') return showFailed(screen);
     const { accessToken } = result;
     const profile = await social.facebookProfile(accessToken);
-    if (!profile) return;
+    if (!profile) return showFailed(screen);
     debugLog(`Hello, ${profile.name ?? ''}! You ID: ${profile.userId}`);
     const picture = await social.facebookPictureUrl(accessToken, PICTURE_SIZE);
     debugLog(`Your profile image: ${picture ?? ''}`);
     const email = await social.facebookEmail(accessToken);
-    if (!email || !profile.name) return;
+    if (!email || !profile.name) return showFailed(screen);
     void login({
       loginType: 'facebook',
       email,
@@ -86,6 +102,7 @@ export async function logInWithFacebook(login: (person: SocialPerson) => unknown
     debugLog(`And your email is ${email}`);
   } catch (error) {
     debugLog(`caught error ${describe(error)}`);
+    showFailed(screen);
   }
 }
 

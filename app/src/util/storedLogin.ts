@@ -5,29 +5,7 @@ import { replaceIfPresent } from '../navigation/routes';
 import { writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
 import { Keys } from './SettingsStore';
-
-export type LoginKind = 'user' | 'customer';
-
-/** Secret-store keys of the session tokens. */
-export const TokenKeys: Record<LoginKind, string> = {
-  user: 'user_token',
-  customer: 'customer_token',
-};
-
-/**
- * Blanks the stored login of one kind, so Home leads to its login screen again. The
- * individual `kmx_id` is kept: Home tests `user_id` first.
- */
-export async function forgetLogin(kind: LoginKind): Promise<void> {
-  const pref = await Constant.initializePref();
-  if (kind === 'user') {
-    pref.setString(Keys.userId, '');
-  } else {
-    pref.setString(Keys.customerKmxId, '');
-    pref.setString(Keys.customerId, '');
-  }
-  await writeSecret(TokenKeys[kind], '');
-}
+import { TokenKeys } from './storedSession';
 
 function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`the login answer has no ${name}`);

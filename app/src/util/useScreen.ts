@@ -1,13 +1,24 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CommonActions, NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useMessageBar } from '../components/MessageBar';
 import type { RequestScreen } from './ServerApi';
+import type { LoginKind } from './storedSession';
+
+const loginScreens: Record<LoginKind, 'Login' | 'CustomerLogin'> = {
+  user: 'Login',
+  customer: 'CustomerLogin',
+};
 
 /** A screen's busy flag and the handle the request cycle uses to reach the screen. */
-export function useScreen(): { busy: boolean; screen: Required<RequestScreen> } {
+export function useScreen(): {
+  busy: boolean;
+  screen: Required<Omit<RequestScreen, 'quietWhenUnreachable'>>;
+} {
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const showMessage = useMessageBar();
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -16,9 +27,32 @@ export function useScreen(): { busy: boolean; screen: Required<RequestScreen> } 
   }, []);
   const showLoading = useCallback(() => setBusy(true), []);
   const hideLoading = useCallback(() => setBusy(false), []);
+  // Everything above Home needed the ended session: the login takes their place.
+  const sessionEnded = useCallback(
+    (kind: LoginKind, message: string) => {
+      if (!navigation) return showMessage(message);
+      const { routes } = navigation.getState();
+      const home = routes.findIndex((route) => route.name === 'Home');
+      const kept = (home < 0 ? routes.slice(0, -1) : routes.slice(0, home + 1)).map(
+        ({ key, name, params }) => ({ key, name, params }),
+      );
+      const next = [...kept, { name: loginScreens[kind], params: { message } }];
+      navigation.dispatch(CommonActions.reset({ index: next.length - 1, routes: next }));
+    },
+    [navigation, showMessage],
+  );
   const screen = useMemo(
-    () => ({ isOpen: () => open.current, showLoading, hideLoading, showMessage }),
-    [showLoading, hideLoading, showMessage],
+    () => ({ isOpen: () => open.current, showLoading, hideLoading, showMessage, sessionEnded }),
+    [showLoading, hideLoading, showMessage, sessionEnded],
   );
   return { busy, screen };
+}
+
+/** Shows, once, the message a screen was opened with (why the person was sent to it). */
+export function useArrivalMessage(screen: RequestScreen, message: string | undefined): void {
+  useEffect(() => {
+    if (message) screen.showMessage(message);
+    // Once, on arrival: a redraw must not show it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 }

@@ -83,7 +83,9 @@ function single(texts: Map<string, string[]>, field: string): string | undefined
 
 function checkedText(field: string, value: unknown): string {
   if (typeof value !== 'string') throw badRequest(`field ${field} is not text`);
-  if (value.length > maxFieldChars) throw badRequest(`field ${field} is too long`);
+  if (value.length > maxFieldChars) {
+    throw new Refusal(400, 'LBL_TEXT_TOO_LONG', `field ${field} is too long`);
+  }
   return value;
 }
 
@@ -151,8 +153,9 @@ function multipartBody(request: FastifyRequest, drainLimit: number): RequestBody
           firstFile = part;
           break;
         }
-        if (part.fieldnameTruncated || part.valueTruncated) {
-          throw badRequest(`field ${part.fieldname} is too long`);
+        if (part.fieldnameTruncated) throw badRequest('a field name is too long');
+        if (part.valueTruncated) {
+          throw new Refusal(400, 'LBL_TEXT_TOO_LONG', `field ${part.fieldname} is too long`);
         }
         const values = texts.get(part.fieldname) ?? [];
         values.push(checkedText(part.fieldname, part.value));

@@ -21,7 +21,9 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyRe
 export function failureEnvelope(error: unknown, log: FastifyBaseLogger): Envelope {
   if (error instanceof Refusal) {
     log.info({ status: error.status, labelKey: error.labelKey, detail: error.message }, 'refused');
-    return { status: error.status, message: error.labelKey };
+    const envelope: Envelope = { status: error.status, message: error.labelKey };
+    if (error.part !== undefined) envelope.part = error.part;
+    return envelope;
   }
   const status = httpStatusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {

@@ -8,6 +8,8 @@ export interface Envelope {
   status: number;
   message: string;
   data?: unknown;
+  /** On a refused upload: the name of the part refused (`image[1]`); old apps ignore it. */
+  part?: string;
 }
 
 export function success(data?: unknown, message = 'OK'): Envelope {

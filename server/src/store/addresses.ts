@@ -23,7 +23,18 @@ export function newUniqueId(): string {
 }
 
 /** Identifiers are stored upper-case; people may type them in either case. */
-export const normalizedUniqueId = (typed: string): string => typed.trim().toUpperCase();
+/**
+ * An identifier as typed, read the Crockford way: case, white space and dashes do not count, O
+ * is read as 0, I and L as 1, and a "KMX" typed twice (the app's field opens with it) once.
+ */
+export function normalizedUniqueId(typed: string): string {
+  const read = typed
+    .toUpperCase()
+    .replace(/[\s-]+/g, '')
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
+  return read.startsWith('KMXKMX') ? read.slice(3) : read;
+}
 
 /** The texts a person writes for their address. */
 export interface AddressTexts {

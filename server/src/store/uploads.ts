@@ -168,7 +168,12 @@ async function receive(staging: Staging, files: FileParts): Promise<StagedUpload
     if (match === null) throw badRequest(`unexpected file part ${file.name}`);
     if (received.has(file.name)) throw badRequest(`file part ${file.name} sent twice`);
     const kind = match[1] as PartKind;
-    received.set(file.name, await receivePart(staging, file, kind, Number(match[2])));
+    try {
+      received.set(file.name, await receivePart(staging, file, kind, Number(match[2])));
+    } catch (error) {
+      // The answer names the refused part, so the app can mark that item.
+      throw error instanceof Refusal ? error.ofPart(file.name) : error;
+    }
   }
 
   const parts = [...received.values()].sort((a, b) => a.index - b.index);

@@ -1,0 +1,11 @@
+/** The keys a full-screen viewer answers to where there is a keyboard. */
+export interface PageKeyHandlers {
+  previous(): void;
+  next(): void;
+  close(): void;
+}
+
+export interface PageKeys {
+  /** While the calling screen is shown: the arrow keys page, Escape closes. */
+  usePageKeys(handlers: PageKeyHandlers): void;
+}
