@@ -1,3 +1,4 @@
+import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
@@ -12,15 +13,18 @@ import { LabelStore } from '../util/Constant';
  * spinning circle by how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
+  // The layer is drawn through a portal, so it is there only once the portal has placed it.
+  const [layer, setLayer] = useState<View | null>(null);
+  // While it is shown, the keyboard and screen readers cannot reach anything behind it either:
+  // the focus moves onto the layer, which says that the screen is busy. Before the browser
+  // paints, so a key pressed next already lands on it.
+  useLayoutEffect(() => (layer ? isolate(layer) : undefined), [layer]);
   if (!visible) return null;
   const percent = progress === undefined ? undefined : wholePercent(progress);
   return (
     <Portal>
       <View
-        // While it is shown, the keyboard and screen readers cannot reach anything behind it
-        // either: the focus moves onto the layer, which says that the screen is busy. Done as
-        // the layer is attached, so a key pressed next already lands on it.
-        ref={holdFocus}
+        ref={setLayer}
         style={styles.layer}
         pointerEvents="auto"
         testID="busy-overlay"
@@ -41,10 +45,6 @@ export function BusyOverlay({ visible, progress }: { visible: boolean; progress?
       </View>
     </Portal>
   );
-}
-
-function holdFocus(layer: View | null): (() => void) | undefined {
-  return layer ? isolate(layer) : undefined;
 }
 
 function wholePercent(progress: number): number {
