@@ -21,5 +21,45 @@ module.exports = ({ config }) => {
       },
     ]);
   }
-  return { ...config, plugins };
+  return {
+    ...config,
+    plugins,
+    ...appLinks(config, linkDomain(process.env.EXPO_PUBLIC_API_BASE_URL)),
+  };
 };
+
+/**
+ * The host of the server's address when it is a public https one: the shared links
+ * `https://<host>/find/<id>` then open the app instead of the browser. Without it the links
+ * still open the web app, and `korvelmiradolex://find/<id>` opens the phone app.
+ */
+function linkDomain(baseUrl) {
+  if (!baseUrl) return undefined;
+  let url;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.hostname === 'localhost') return undefined;
+  if (/^[\d.]+$/.test(url.hostname) || url.hostname.includes(':')) return undefined;
+  return url.hostname;
+}
+
+function appLinks(config, domain) {
+  if (!domain) return {};
+  return {
+    ios: { ...config.ios, associatedDomains: [`applinks:${domain}`] },
+    android: {
+      ...config.android,
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          data: [{ scheme: 'https', host: domain, pathPrefix: '/find/' }],
+          category: ['BROWSABLE', 'DEFAULT'],
+        },
+      ],
+    },
+  };
+}

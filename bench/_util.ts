@@ -64,6 +64,8 @@ export async function startServer(
     {
       cwd: serverDir,
       env: {
+        // As npm start sets it (scripts/start.mjs).
+        MALLOC_ARENA_MAX: '2',
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',

@@ -44,6 +44,33 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
 }
 
+/** A corporate account made with the operator's command, on the test server's data. */
+export function addCustomer(account: { email: string; password: string }, name: string): void {
+  execFileSync(
+    'npm',
+    ['run', '--silent', 'customer:add', '--', '--email', account.email, '--name', name],
+    {
+      input: `${account.password}\n`,
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    },
+  );
+}
+
+/** From Home, signs up a new individual account; the address form is open afterwards. */
+export async function signUpResident(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.getByTestId('let-my-address-button').click();
+  await page.getByTestId('login').getByTestId('to-sign-up').click();
+  const signUp = page.getByTestId('sign-up');
+  await signUp.getByTestId('email-field').fill(account.email);
+  await signUp.getByTestId('password-field').fill(account.password);
+  await signUp.getByTestId('confirmation-field').fill(account.password);
+  await signUp.getByTestId('sign-up-button').click();
+  await expect(page.getByTestId('address-form')).toBeVisible();
+}
+
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
@@ -208,13 +235,5 @@ export async function logInDeliverer(page: Page): Promise<void> {
 /** A new resident, signed up in the app and left on the address form. */
 export async function signUpToAddressForm(page: Page) {
   await openHome(page);
-  await page.getByText('Register my address').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  const password = 'kitchen window 8';
-  await signUp.getByTestId('email-field').fill(newEmail('walker'));
-  await signUp.getByTestId('password-field').fill(password);
-  await signUp.getByTestId('confirmation-field').fill(password);
-  await signUp.getByTestId('sign-up-button').click();
-  await expect(page.getByTestId('address-form')).toBeVisible();
+  await signUpResident(page, { email: newEmail('walker'), password: 'kitchen window 8' });
 }

@@ -1,6 +1,15 @@
 import { expect } from '@playwright/test';
 
-import { addCustomer, attach, newEmail, openHome, photo, test, video } from './_util';
+import {
+  addCustomer,
+  attach,
+  newEmail,
+  openHome,
+  photo,
+  signUpResident,
+  test,
+  video,
+} from './_util';
 
 // One resident registers an address; a deliverer then finds it. The steps build on each other.
 test.describe.configure({ mode: 'serial' });
@@ -17,16 +26,9 @@ test('a resident registers, views and edits an address with photos and a video',
   const porch = await photo('porch.jpg', '#3366FF');
 
   await openHome(page);
-  await page.getByText('Register my address').click();
-  await page.getByTestId('login').getByTestId('to-sign-up').click();
-  const signUp = page.getByTestId('sign-up');
-  await signUp.getByTestId('email-field').fill(resident.email);
-  await signUp.getByTestId('password-field').fill(resident.password);
-  await signUp.getByTestId('confirmation-field').fill(resident.password);
-  await signUp.getByTestId('sign-up-button').click();
+  await signUpResident(page, resident);
 
   const form = page.getByTestId('address-form');
-  await expect(form).toBeVisible();
   await form.getByTestId('last-name-field').fill('Okafor');
   await expect(form.getByTestId('last-name-field')).toHaveValue('Oka');
   await form.getByTestId('address-field').fill('12 Hill Road\nNorthbridge 40211');

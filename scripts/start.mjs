@@ -37,6 +37,9 @@ const server = spawn(
   {
     cwd: root,
     stdio: 'inherit',
+    // glibc keeps a memory arena per thread and seldom gives it back: the image library's
+    // threads would each hold on to the most a thumbnail ever took. Two arenas keep it flat.
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

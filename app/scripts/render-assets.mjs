@@ -26,6 +26,7 @@ const outputs = [
   { name: 'gallery.png', source: 'gallery.svg', width: 128, height: 128, format: 'png' },
   { name: 'play.png', source: 'play.svg', width: 128, height: 128, format: 'png' },
   { name: 'edit.png', source: 'edit.svg', width: 96, height: 96, format: 'png' },
+  { name: 'access_log.png', source: 'access_log.svg', width: 96, height: 96, format: 'png' },
   { name: 'sos_icon.png', source: 'sos_icon.svg', width: 96, height: 96, format: 'png' },
   { name: 'success.png', source: 'success.svg', width: 400, height: 400, format: 'png' },
   { name: 'image_one.jpg', source: 'image_one.svg', width: 900, height: 600, format: 'jpeg' },

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './components/MessageBar';
 import { AppNavigator, prefetchNextScreens } from './navigation/AppNavigator';
+import { OpenedLinks } from './navigation/OpenedLinks';
 import type { RootStackParamList } from './navigation/routes';
 import { documentTitle } from './navigation/screenTitles';
 import { followBrowserHistory } from './platform/browserHistory';
@@ -62,6 +63,7 @@ export function AppShell({
                 }}
               >
                 <AppNavigator />
+                <OpenedLinks />
               </NavigationContainer>
             </MessageBarProvider>
           </PaperProvider>

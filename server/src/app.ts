@@ -5,18 +5,25 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
+import { setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
+import { registerBodyLimits } from './http/bodyLimits.ts';
+import { clientErrorHandler, frameworkErrors } from './http/clientErrors.ts';
+import { guardConnections } from './http/connections.ts';
+import { ShedLog, type ShedKind } from './http/shedLog.ts';
 import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { startHousekeeping } from './housekeeping.ts';
+import { startHousekeeping, startReportMail } from './housekeeping.ts';
+import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
+import { reportMail, sendReportMail } from './operations/reportMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
 import { registerMediaRoute } from './media/serve.ts';
@@ -52,6 +59,7 @@ export async function buildApp(
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
   const mediaSecret = await mediaUrlSecret(config);
 
+  setHashThreads(config.passwordHashThreads);
   const db = openDatabase(config.database);
   let content: ContentInfo;
   try {
@@ -62,20 +70,40 @@ export async function buildApp(
     throw error;
   }
 
+  const shed = (kind: ShedKind) => shedLog.shed(kind);
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: formBodyLimit,
     // Without named proxies `request.ip` is the peer: a forwarded-for header anyone can write
     // is believed only from the proxies in front of us.
     trustProxy: config.trustProxy ?? false,
+    // A connection silent this long is cut: a body that stopped arriving, a client gone quiet.
+    connectionTimeout: config.bodyIdleSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: config.requestSeconds * 1000,
+      // How often Node looks for headers past their time (its default is every 30 s).
+      connectionsCheckingInterval: 1000,
+    },
+    clientErrorHandler: clientErrorHandler(shed),
+    frameworkErrors,
   });
+  const shedLog = new ShedLog(app.log);
+  guardConnections(app.server, config.maxConnections, shedLog);
+  registerBodyLimits(
+    app,
+    { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },
+    shedLog,
+  );
   // Runs once the server has stopped taking requests: uploads it cut off still remove their
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
     await uploadsSettled();
     await db.destroy();
+    shedLog.flush();
   });
 
+  const freeSpace = await FreeSpace.watch(config.dataDir);
   const clock = overrides.clock ?? systemClock;
   const mailContext = {
     config,
@@ -92,7 +120,7 @@ export async function buildApp(
   };
   const mailQueue = createMailQueue(
     mailContext,
-    { [recoveryCodeMail]: sendRecoveryCode },
+    { [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail },
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };
@@ -142,29 +170,40 @@ export async function buildApp(
     if (closing) reply.header('connection', 'close');
   });
 
-  // For load balancers and the benchmarks: up means the database answers.
+  // For load balancers and the benchmarks: up means the database answers and the data folder
+  // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
+    const freeDiskBytes = freeSpace.bytes;
+    const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
       await sql`select 1`.execute(db);
-      return sendEnvelope(reply, { status: 200, message: 'OK' });
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');
-      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR' });
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
     }
+    if (freeDiskBytes < config.minFreeDiskBytes) {
+      return sendEnvelope(reply, { status: 503, message: 'LBL_STORAGE_FULL', data });
+    }
+    return sendEnvelope(reply, { status: 200, message: 'OK', data });
   });
-  registerEndpoints(app, ctx, endpoints);
+  registerEndpoints(app, ctx, endpoints, freeSpace);
   registerMediaRoute(app, ctx);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();
   let stopMailQueue = (): Promise<void> => Promise.resolve();
+  let stopReportMail = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
     stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
     stopMailQueue = mailQueue.start();
+    stopReportMail = startReportMail(ctx);
   });
   app.addHook('preClose', async () => {
-    await Promise.all([stopHousekeeping(), stopMailQueue()]);
+    // The report round may still queue a mail, so the queue stops after it.
+    await Promise.all([stopHousekeeping(), stopReportMail()]);
+    await stopMailQueue();
   });
+  app.addHook('onClose', async () => freeSpace.stop());
   await app.ready();
   return app;
 }

@@ -1,5 +1,6 @@
-import { isIP } from 'node:net';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +24,15 @@ export interface RawEnv {
   SIGNUPS_PER_DAY?: string;
   TRUST_PROXY?: string;
   MEDIA_ORIGIN?: string;
+  ACCESS_LOG_DAYS?: string;
   SHUTDOWN_GRACE_SECONDS?: string;
+  BODY_IDLE_SECONDS?: string;
+  REQUEST_SECONDS?: string;
+  KEEP_ALIVE_SECONDS?: string;
+  MAX_CONNECTIONS?: string;
+  MAX_BODIES?: string;
+  MIN_FREE_DISK_MB?: string;
+  PASSWORD_HASH_THREADS?: string;
   WEB_DIR?: string;
   CONTENT_DIR?: string;
   LOG_LEVEL?: string;
@@ -65,7 +74,15 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'SIGNUPS_PER_DAY',
   'TRUST_PROXY',
   'MEDIA_ORIGIN',
+  'ACCESS_LOG_DAYS',
   'SHUTDOWN_GRACE_SECONDS',
+  'BODY_IDLE_SECONDS',
+  'REQUEST_SECONDS',
+  'KEEP_ALIVE_SECONDS',
+  'MAX_CONNECTIONS',
+  'MAX_BODIES',
+  'MIN_FREE_DISK_MB',
+  'PASSWORD_HASH_THREADS',
   'WEB_DIR',
   'CONTENT_DIR',
   'LOG_LEVEL',
@@ -184,8 +201,24 @@ export interface Config {
   trustProxy: string[] | null;
   /** An origin besides our own that serves media (object storage), or null. */
   mediaOrigin: string | null;
+  /** How long the owner's access log keeps lookups and reports. */
+  accessLogDays: number;
   /** After a stop signal, how long requests still running may take before they are cut. */
   shutdownGraceSeconds: number;
+  /** A connection that sends and receives nothing for this long is cut, mid-body or not. */
+  bodyIdleSeconds: number;
+  /** Headers, and the whole body of a request that carries no files, must arrive within this. */
+  requestSeconds: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveSeconds: number;
+  /** Connections open at once; past nine tenths of it, stalled ones are shed. */
+  maxConnections: number;
+  /** Request bodies whose text is being read at once; the others wait their turn. */
+  maxBodies: number;
+  /** Below this much free space in the data folder, uploads are refused and /healthz says 503. */
+  minFreeDiskBytes: number;
+  /** Worker threads that hash and check passwords. */
+  passwordHashThreads: number;
   webDir: string;
   contentDir: string;
   logLevel: LogLevel;
@@ -253,8 +286,24 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     signupsPerHour: integer(raw, 'SIGNUPS_PER_HOUR', 10, 1, 1_000_000_000),
     signupsPerDay: integer(raw, 'SIGNUPS_PER_DAY', 50, 1, 1_000_000_000),
     trustProxy: trustProxy(raw.TRUST_PROXY),
+    accessLogDays: integer(raw, 'ACCESS_LOG_DAYS', 365, 1, 3650),
     // Inside the 30 seconds most orchestrators wait before they kill a stopping process.
     shutdownGraceSeconds: integer(raw, 'SHUTDOWN_GRACE_SECONDS', 25, 0, 3600),
+    bodyIdleSeconds: integer(raw, 'BODY_IDLE_SECONDS', 30, 1, 3600),
+    requestSeconds: integer(raw, 'REQUEST_SECONDS', 10, 1, 3600),
+    // Longer than the 60 seconds load balancers commonly keep an idle connection, so it is
+    // always the balancer that closes first and never sends on a connection being closed.
+    keepAliveSeconds: integer(raw, 'KEEP_ALIVE_SECONDS', 72, 1, 3600),
+    maxConnections: integer(raw, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
+    maxBodies: integer(raw, 'MAX_BODIES', 64, 1, 100_000),
+    minFreeDiskBytes: integer(raw, 'MIN_FREE_DISK_MB', 512, 0, 100_000_000) * MB,
+    passwordHashThreads: integer(
+      raw,
+      'PASSWORD_HASH_THREADS',
+      Math.min(os.availableParallelism(), 8),
+      1,
+      1024,
+    ),
     webDir: path.resolve(cwd, raw.WEB_DIR ?? defaultWebDir),
     contentDir: path.resolve(cwd, raw.CONTENT_DIR ?? defaultContentDir),
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
@@ -276,7 +325,9 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     thumbnailWorkers: integer(
       raw,
       'THUMBNAIL_WORKERS',
-      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      // A thumbnail of the largest photo takes about 100 MB while it is made: one per eight
+      // cores keeps a burst of them from taking the memory and processors everyone else needs.
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 8))),
       1,
       256,
     ),
@@ -286,6 +337,22 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return buildConfig(readEnv(env));
+}
+
+/**
+ * What the process may open, less room for the database, media files and logs: past it, new
+ * connections would fail for want of a file descriptor, with nothing in the log.
+ */
+function defaultMaxConnections(): number {
+  let limits = '';
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // Not Linux: the limit is unknown.
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  if (soft === undefined) return 10_000;
+  return Math.max(16, Number(soft) - Math.min(1024, Math.floor(Number(soft) / 4)));
 }
 
 function integer(

@@ -1,18 +1,26 @@
 import { purgeSpentCounts } from './auth/throttle.ts';
 import type { AppContext } from './context.ts';
+import { mailDueReports } from './operations/reportMail.ts';
+import { purgeOldAccessLog } from './store/accessLog.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
 
 const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
+/** Reports that waited for their address's hour go out within this much of it. */
+const reportMailRoundMs = 5 * 60 * 1000;
 
 /**
- * Removes rows that no longer change any answer: sessions past their expiry and rate-limit
- * counts whose window is over. Without it both tables grow with every login and every client
- * address, for good. Every instance may run it; the deletes only ever agree.
+ * Removes rows that no longer change any answer: sessions past their expiry, rate-limit
+ * counts whose window is over, and access-log entries older than the owner's log keeps them.
+ * Without it these tables grow for good. Every instance may run it; the deletes only ever agree.
  */
-export async function purgeSpentRows(ctx: Pick<AppContext, 'db' | 'clock'>): Promise<void> {
+export async function purgeSpentRows(
+  ctx: Pick<AppContext, 'db' | 'clock'> & { config: Pick<AppContext['config'], 'accessLogDays'> },
+): Promise<void> {
   const now = ctx.clock.now().getTime();
   await purgeExpiredSessions(ctx.db, now);
   await purgeSpentCounts(ctx.db, now);
+  await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs);
 }
 
 /**
@@ -21,17 +29,36 @@ export async function purgeSpentRows(ctx: Pick<AppContext, 'db' | 'clock'>): Pro
  * tries again.
  */
 export function startHousekeeping(
-  ctx: Pick<AppContext, 'db' | 'clock' | 'logger'>,
+  ctx: Pick<AppContext, 'db' | 'clock' | 'logger'> & {
+    config: Pick<AppContext['config'], 'accessLogDays'>;
+  },
   everyMs = hourMs,
   more: readonly (() => Promise<void>)[] = [],
 ): () => Promise<void> {
+  return repeat(ctx, everyMs, [() => purgeSpentRows(ctx), ...more], 'housekeeping failed');
+}
+
+/** Sends the report mails that waited for their hour, every few minutes. */
+export function startReportMail(
+  ctx: Parameters<typeof mailDueReports>[0],
+  everyMs = reportMailRoundMs,
+): () => Promise<void> {
+  return repeat(ctx, everyMs, [() => mailDueReports(ctx)], 'report mail round failed');
+}
+
+/** Runs the tasks one after the other now and every `everyMs`; a failed one is logged. */
+function repeat(
+  ctx: Pick<AppContext, 'logger'>,
+  everyMs: number,
+  tasks: readonly (() => Promise<void>)[],
+  failure: string,
+): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
-  const tasks = [() => purgeSpentRows(ctx), ...more];
   const round = () => {
     running = (async () => {
       for (const task of tasks) {
         await task().catch((error: unknown) => {
-          ctx.logger.error({ err: error }, 'housekeeping failed');
+          ctx.logger.error({ err: error }, failure);
         });
       }
     })();

@@ -14,10 +14,15 @@ try {
 }
 
 const app = await buildApp(config).catch(cannotStart);
-await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
-  await app.close();
-  cannotStart(error);
-});
+// A burst of new connections waits in the kernel's queue instead of being dropped there (Node
+// asks for 511; the system may allow less).
+const backlog = 4096;
+await app
+  .listen({ port: config.port, host: config.host, backlog })
+  .catch(async (error: unknown) => {
+    await app.close();
+    cannotStart(error);
+  });
 app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
 
 let closing = false;

@@ -86,18 +86,24 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
     app.get('/', (_request, reply) => sendNotBuilt(reply));
   }
 
+  // Routes of the single-page app are drawn by the page itself. Read at each request, so a
+  // new web build is picked up without a restart.
+  const sendPage = async (reply: FastifyReply): Promise<FastifyReply> => {
+    if (!webBuilt) return sendNotBuilt(reply);
+    const page = await readFile(path.join(config.webDir, 'index.html'));
+    return reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(page);
+  };
+
+  // A shared link opens the app whatever the client accepts (link previews, QR readers); the
+  // page reads the identifier from its own address, so it is never written into the answer.
+  app.get('/find/*', (_request, reply) => sendPage(reply));
+
   app.setNotFoundHandler(async (request, reply) => {
-    if (wantsPage(request)) {
-      // Routes of the single-page app are drawn by the page itself. Read at each request, so a
-      // new web build is picked up without a restart.
-      if (!webBuilt) return sendNotBuilt(reply);
-      const page = await readFile(path.join(config.webDir, 'index.html'));
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(page);
-    }
+    if (wantsPage(request)) return sendPage(reply);
     return sendEnvelope(reply, { status: 404, message: 'LBL_BAD_REQUEST' });
   });
 }

@@ -19,10 +19,11 @@ export interface S3Server {
   close(): Promise<void>;
 }
 
-export async function startS3(port: number, bucket = 'kmx-media'): Promise<S3Server> {
+/** Listens on a port the system picks, so suites running side by side never meet. */
+export async function startS3(bucket = 'kmx-media'): Promise<S3Server> {
   const folder = await tempDir('kmx-s3-');
-  const server = new S3rver({ port, address: '127.0.0.1', silent: true, directory: folder.dir });
-  await server.run();
+  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: folder.dir });
+  const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({
     endpoint,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../src/auth/sessions.ts';
 import type { Db } from '../src/store/database.ts';
-import type { AccountKind } from '../src/store/schema.ts';
+import type { AccountKind, NewAddress } from '../src/store/schema.ts';
 import { insertSession } from '../src/store/sessions.ts';
 
 // Rows written straight into a database, for the tests and the benchmarks alike (nothing here
@@ -31,4 +31,15 @@ export async function addAccount(
     expires_at: now + 24 * 60 * 60 * 1000,
   });
   return token;
+}
+
+/** An address row with its texts; the times are the epoch's first milliseconds unless given. */
+export async function addAddressRow(
+  db: Db,
+  row: Omit<NewAddress, 'created_at' | 'updated_at'> & Partial<NewAddress>,
+): Promise<void> {
+  await db
+    .insertInto('addresses')
+    .values({ created_at: 1, updated_at: 1, ...row })
+    .execute();
 }

@@ -264,4 +264,14 @@ export const bearer = (token: string): Record<string, string> => ({
   authorization: `Bearer ${token}`,
 });
 
-export { addAccount } from './_seed.ts';
+export { addAccount, addAddressRow } from './_seed.ts';
+
+/** The text parts of an AddAddress upload by `userId`, `method` first; its files follow. */
+export const addAddressParts = (userId: string): MultipartPart[] => [
+  { name: 'method', value: 'AddAddress' },
+  { name: 'user_id', value: userId },
+  { name: 'name', value: 'Okafor' },
+  { name: 'address', value: '3 Mill Lane' },
+  { name: 'instructions', value: 'Blue door.' },
+  { name: 'if_iam_not_home', value: '' },
+];

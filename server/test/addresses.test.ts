@@ -37,6 +37,7 @@ interface MediaJson {
   id: string;
   thumb: string;
   file: string;
+  createdAt: string;
 }
 interface RecordJson {
   id?: string;
@@ -46,6 +47,8 @@ interface RecordJson {
   address: string;
   instructions: string;
   if_iam_not_home: string;
+  openReports?: number;
+  updatedAt?: string;
   images: MediaJson[];
   video: MediaJson[];
 }
@@ -184,7 +187,8 @@ describe('addresses and their media', () => {
         bearer(customer),
       ),
     );
-    const { id: _id, email: _email, ...addressOnly } = registered;
+    // The owner's count of open reports is not the deliverer's business either.
+    const { id: _id, email: _email, openReports: _openReports, ...addressOnly } = registered;
     expect(found).toEqual({ status: 200, message: 'OK', data: addressOnly });
 
     expect(await stored()).toHaveLength(6);

@@ -26,6 +26,11 @@ describe('config', () => {
       trustProxy: null,
       mediaOrigin: null,
       logLevel: 'info',
+      bodyIdleSeconds: 30,
+      requestSeconds: 10,
+      keepAliveSeconds: 72,
+      maxBodies: 64,
+      minFreeDiskBytes: 512 * 1024 * 1024,
       mediaStore: { kind: 'local' },
       mediaUrlSecret: null,
       mediaUrlSeconds: 24 * 3600,
@@ -63,6 +68,16 @@ describe('config', () => {
     [
       { SMTP_URL: 'smtps://user:pw@mail.example:465' },
       { smtpUrl: 'smtps://user:pw@mail.example:465' },
+    ],
+    [{ MIN_FREE_DISK_MB: '0' }, { minFreeDiskBytes: 0 }],
+    [{ MIN_FREE_DISK_MB: '2048' }, { minFreeDiskBytes: 2048 * 1024 * 1024 }],
+    [
+      { BODY_IDLE_SECONDS: '5', REQUEST_SECONDS: '3', KEEP_ALIVE_SECONDS: '65' },
+      { bodyIdleSeconds: 5, requestSeconds: 3, keepAliveSeconds: 65 },
+    ],
+    [
+      { MAX_CONNECTIONS: '5000', MAX_BODIES: '8', PASSWORD_HASH_THREADS: '4' },
+      { maxConnections: 5000, maxBodies: 8, passwordHashThreads: 4 },
     ],
     [
       {
@@ -112,6 +127,13 @@ describe('config', () => {
     [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ BODY_IDLE_SECONDS: '0' }, 'BODY_IDLE_SECONDS'],
+    [{ REQUEST_SECONDS: 'fast' }, 'REQUEST_SECONDS'],
+    [{ KEEP_ALIVE_SECONDS: '0' }, 'KEEP_ALIVE_SECONDS'],
+    [{ MAX_CONNECTIONS: '3' }, 'MAX_CONNECTIONS'],
+    [{ MAX_BODIES: '0' }, 'MAX_BODIES'],
+    [{ MIN_FREE_DISK_MB: '-1' }, 'MIN_FREE_DISK_MB'],
+    [{ PASSWORD_HASH_THREADS: '0' }, 'PASSWORD_HASH_THREADS'],
     [{ MEDIA_STORE: 'gs://bucket' }, 'MEDIA_STORE'],
     [{ MEDIA_STORE: 's3://Bucket_Name/x' }, 'MEDIA_STORE'],
     [{ S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],

@@ -108,6 +108,21 @@ describe('the built web app', () => {
     },
   );
 
+  // Scanners and link previews may ask without naming HTML; the identifier never goes into it.
+  it.each(['*/*', 'image/png', undefined])(
+    'answers a shared link with the page, for accept %s',
+    async (accept) => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: '/find/KMX7Q2M9ZXA%3Cscript%3E',
+        headers: accept === undefined ? {} : { accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toBe(page);
+    },
+  );
+
   it('serves the bundle itself', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/_expo/app.js' });
     expect(response.statusCode).toBe(200);

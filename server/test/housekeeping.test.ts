@@ -58,7 +58,7 @@ describe('housekeeping', () => {
       )
       .execute();
 
-    await purgeSpentRows({ db, clock });
+    await purgeSpentRows({ db, clock, config: { accessLogDays: 365 } });
 
     const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     expect(sessions.map((row) => row.token_hash)).toEqual(['live']);
@@ -70,7 +70,10 @@ describe('housekeeping', () => {
     const broken = openDatabase({ kind: 'sqlite', path: ':memory:' }); // no tables
     const error = vi.fn();
     const logger = { error } as unknown as FastifyBaseLogger;
-    const stop = startHousekeeping({ db: broken, clock, logger }, 10);
+    const stop = startHousekeeping(
+      { db: broken, clock, logger, config: { accessLogDays: 365 } },
+      10,
+    );
     await vi.waitFor(() => expect(error.mock.calls.length).toBeGreaterThanOrEqual(2));
     await stop();
     await broken.destroy();

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,13 +9,13 @@ import { openDatabase, type Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
 import { defaultMailQueueTimings } from '../src/mailQueue.ts';
 import { codeIn, newMails, postFrom, sentMails, shippedContentDir } from './_accounts.ts';
+import { startProcess, type ServerProcess } from './_process.ts';
 import {
   addAccount,
+  addAddressParts,
   envelopeOf,
-  fixtureContentDir,
   multipartBody,
   onPostgres,
-  publicUrl,
   tempDir,
   testConfig,
   testDatabaseUrl,
@@ -320,61 +318,12 @@ describe.skipIf(!onPostgres)(`two servers on one database${skipNote}`, () => {
 
 // A real server process stopped with SIGTERM while an upload is on its way.
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const helpVideo = await readFile(path.join(shippedContentDir, 'media', 'help.mp4'));
 const smallPhoto = await sharp({
   create: { width: 24, height: 16, channels: 3, background: '#2e86c1' },
 })
   .jpeg()
   .toBuffer();
-
-interface ServerProcess {
-  child: ChildProcessWithoutNullStreams;
-  port: number;
-  /** Every log line so far. */
-  log: string[];
-  exited: Promise<number | null>;
-}
-
-/** `npm start`'s server as its own process; answers once it listens. */
-async function startProcess(dataDir: string, graceSeconds: number): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      // 0 lets the system choose; the port is read from the server's log.
-      PORT: process.env.TEST_SERVER_PORT ?? '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: testDatabaseUrl,
-      CONTENT_DIR: fixtureContentDir,
-      WEB_DIR: path.join(dataDir, 'no-web-build'),
-      PUBLIC_URL: publicUrl,
-      LOG_LEVEL: 'info',
-      SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
-    },
-  });
-  const log: string[] = [];
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    log.push(...lines);
-  });
-  child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const port = await vi.waitFor(() => {
-    if (child.exitCode !== null) throw new Error(`the server exited:\n${log.join('\n')}`);
-    const listening = log.map((line) =>
-      /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line),
-    );
-    const found = listening.find((match) => match !== null)?.[1];
-    if (found === undefined) throw new Error('not listening yet');
-    return Number(found);
-  }, patience);
-  return { child, port, log, exited };
-}
 
 describe.skipIf(!onPostgres)(`a server stopped during an upload${skipNote}`, () => {
   let db: Db;
@@ -390,16 +339,11 @@ describe.skipIf(!onPostgres)(`a server stopped during an upload${skipNote}`, () 
     const data = await tempDir('kmx-stop-');
     let server: ServerProcess | undefined;
     try {
-      server = await startProcess(data.dir, graceSeconds);
+      server = await startProcess(data.dir, { SHUTDOWN_GRACE_SECONDS: String(graceSeconds) });
       const userId = `u-stop-${client}`;
       const token = await addAccount(db, 'user', userId);
       const parts: MultipartPart[] = [
-        { name: 'method', value: 'AddAddress' },
-        { name: 'user_id', value: userId },
-        { name: 'name', value: 'Okafor' },
-        { name: 'address', value: '3 Mill Lane' },
-        { name: 'instructions', value: 'Gate code 1234.' },
-        { name: 'if_iam_not_home', value: '' },
+        ...addAddressParts(userId),
         { name: 'image[0]', fileName: '/sdcard/DCIM/a.jpg', content: smallPhoto },
         { name: 'video_thumb[0]', fileName: '/sdcard/DCIM/t.jpg', content: smallPhoto },
         { name: 'video[0]', fileName: '/sdcard/DCIM/v.mp4', content: helpVideo },

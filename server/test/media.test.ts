@@ -41,7 +41,7 @@ interface Registered {
 const hour = 60 * 60 * 1000;
 let s3: S3Server;
 beforeAll(async () => {
-  s3 = await startS3(17410 + Number(process.env.VITEST_POOL_ID ?? 0));
+  s3 = await startS3();
 });
 afterAll(() => s3.close());
 

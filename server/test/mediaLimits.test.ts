@@ -300,7 +300,7 @@ function beginUpload(
 
 let s3: S3Server;
 beforeAll(async () => {
-  s3 = await startS3(17430 + Number(process.env.VITEST_POOL_ID ?? 0));
+  s3 = await startS3();
 });
 afterAll(() => s3.close());
 

@@ -4,6 +4,7 @@ import type { Db } from '../src/store/database.ts';
 import {
   signedMediaUrl,
   addAccount,
+  addAddressRow,
   bearer,
   envelopeOf,
   openTestDb,
@@ -37,33 +38,23 @@ describe('SearchAddress on the corporate endpoint', () => {
       tokens[id] = await addAccount(db, 'customer', id, { now: clockTime });
     }
     await db.updateTable('customers').set({ disabled: 1 }).where('id', '=', 'c-off').execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        id: 'a-mei',
-        user_id: 'u-mei',
-        unique_id: 'KMX7Q2M9ZXA',
-        name: 'Mei',
-        address: '8 Harbour Road',
-        instructions: 'Red gate.',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        id: 'a-ravi',
-        user_id: 'u-ravi',
-        unique_id: 'KMX8R3N0YPB',
-        name: 'Ravi',
-        address: '3 Mill Lane',
-        instructions: 'Blue door.',
-        if_iam_not_home: 'Leave it with number 5.',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
+    await addAddressRow(db, {
+      id: 'a-mei',
+      user_id: 'u-mei',
+      unique_id: 'KMX7Q2M9ZXA',
+      name: 'Mei',
+      address: '8 Harbour Road',
+      instructions: 'Red gate.',
+    });
+    await addAddressRow(db, {
+      id: 'a-ravi',
+      user_id: 'u-ravi',
+      unique_id: 'KMX8R3N0YPB',
+      name: 'Ravi',
+      address: '3 Mill Lane',
+      instructions: 'Blue door.',
+      if_iam_not_home: 'Leave it with number 5.',
+    });
     // Stored out of order: the answer follows the positions.
     await db
       .insertInto('media')
@@ -116,6 +107,7 @@ describe('SearchAddress on the corporate endpoint', () => {
     });
 
   const mediaUrl = signedMediaUrl;
+  const createdAt = '1970-01-01T00:00:00.001Z';
   const ravi = {
     status: 200,
     message: 'OK',
@@ -125,11 +117,14 @@ describe('SearchAddress on the corporate endpoint', () => {
       address: '3 Mill Lane',
       instructions: 'Blue door.',
       if_iam_not_home: 'Leave it with number 5.',
+      updatedAt: '1970-01-01T00:00:00.001Z',
       images: [
-        { id: 'm-front', thumb: mediaUrl('front-t.jpg'), file: mediaUrl('front.jpg') },
-        { id: 'm-gate', thumb: mediaUrl('gate-t.jpg'), file: mediaUrl('gate.jpg') },
+        { id: 'm-front', thumb: mediaUrl('front-t.jpg'), file: mediaUrl('front.jpg'), createdAt },
+        { id: 'm-gate', thumb: mediaUrl('gate-t.jpg'), file: mediaUrl('gate.jpg'), createdAt },
       ],
-      video: [{ id: 'm-walk', thumb: mediaUrl('walk-t.jpg'), file: mediaUrl('walk.mp4') }],
+      video: [
+        { id: 'm-walk', thumb: mediaUrl('walk-t.jpg'), file: mediaUrl('walk.mp4'), createdAt },
+      ],
     },
   };
 
@@ -142,6 +137,7 @@ describe('SearchAddress on the corporate endpoint', () => {
       address: '8 Harbour Road',
       instructions: 'Red gate.',
       if_iam_not_home: '',
+      updatedAt: '1970-01-01T00:00:00.001Z',
       images: [],
       video: [],
     },

@@ -57,6 +57,18 @@ export function LogoutControl({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The back arrow with the screen's title beside it, for the screens that have a title. */
+export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.titleBar}>
+      <BackControl onPress={onBack} />
+      <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
 /** One row with a small logo and the two words; the logout picture at the right when given. */
 export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
   return (
@@ -88,6 +100,8 @@ const styles = StyleSheet.create({
     paddingRight: 28,
   },
   back: { padding: 16, alignSelf: 'flex-start' },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
+  title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: colors.green },
   backImage: { width: 26, height: 26 },
   // With large text the second word moves onto a line of its own.
   appBar: {

@@ -17,7 +17,10 @@ export class Datam {
   }
 }
 
-/** The answer of the recovery steps (and of the media deletion, which reads only `status`). */
+/**
+ * The answer of the recovery steps (and of the media deletion, the report of a problem and the
+ * media-opened event, which read only `status`).
+ */
 export class ForgotPasswordModal {
   status?: number;
   message?: string;

@@ -1,4 +1,4 @@
-import { JsonObject, list, object, orNull, text } from '../util/json';
+import { int, JsonObject, list, object, orNull, text } from '../util/json';
 import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
@@ -7,14 +7,26 @@ export class Images {
     public id?: string,
     public thumb?: string,
     public file?: string,
+    /** When the server stored it, ISO 8601 in UTC. */
+    public createdAt?: string,
   ) {}
 
   static fromJson(json: JsonObject): Images {
-    return new Images(text(json, 'id'), text(json, 'thumb'), text(json, 'file'));
+    return new Images(
+      text(json, 'id'),
+      text(json, 'thumb'),
+      text(json, 'file'),
+      text(json, 'createdAt'),
+    );
   }
 
   toJson(): JsonObject {
-    return { id: orNull(this.id), thumb: orNull(this.thumb), file: orNull(this.file) };
+    return {
+      id: orNull(this.id),
+      thumb: orNull(this.thumb),
+      file: orNull(this.file),
+      createdAt: orNull(this.createdAt),
+    };
   }
 }
 
@@ -27,6 +39,10 @@ export class Data {
   address?: string;
   instructions?: string;
   if_iam_not_home?: string;
+  /** When the texts last changed, ISO 8601 in UTC. */
+  updatedAt?: string;
+  /** The owner's record only: deliverers' reports not yet marked resolved. */
+  openReports?: number;
   /** The session token issued with a login or sign-up. */
   token?: string;
   images?: Images[];
@@ -41,6 +57,8 @@ export class Data {
     data.address = text(json, 'address');
     data.instructions = text(json, 'instructions');
     data.if_iam_not_home = text(json, 'if_iam_not_home');
+    data.updatedAt = text(json, 'updatedAt');
+    data.openReports = int(json, 'openReports');
     data.token = text(json, 'token');
     data.images = list(json, 'images', Images.fromJson);
     data.video = list(json, 'video', Images.fromJson);
@@ -56,6 +74,8 @@ export class Data {
       address: orNull(this.address),
       instructions: orNull(this.instructions),
       if_iam_not_home: orNull(this.if_iam_not_home),
+      updatedAt: orNull(this.updatedAt),
+      openReports: orNull(this.openReports),
       token: orNull(this.token),
     };
     if (this.images) json.images = this.images.map((item) => item.toJson());

@@ -12,8 +12,17 @@ const full = {
     address: '1 Elm St',
     instructions: 'Blue gate',
     if_iam_not_home: 'Leave it with the neighbour',
+    updatedAt: '2031-05-01T08:00:00.000Z',
+    openReports: 2,
     token: 'tok',
-    images: [{ id: 'm1', thumb: 'http://x/t.jpg', file: 'http://x/f.jpg' }],
+    images: [
+      {
+        id: 'm1',
+        thumb: 'http://x/t.jpg',
+        file: 'http://x/f.jpg',
+        createdAt: '2030-04-01T08:00:00.000Z',
+      },
+    ],
     video: [],
   },
 };

@@ -39,6 +39,8 @@ const screens = {
   AddressDetail: later('AddressDetail'),
   ImageVideoPreview: later('ImageVideoPreview'),
   HelpVideo: later('HelpVideo'),
+  AccessLog: later('AccessLog'),
+  ReportProblem: later('ReportProblem'),
 };
 
 /**
@@ -78,6 +80,8 @@ export function AppNavigator() {
       <Stack.Screen name="AddressDetail" component={screens.AddressDetail.Screen} />
       <Stack.Screen name="ImageVideoPreview" component={screens.ImageVideoPreview.Screen} />
       <Stack.Screen name="HelpVideo" component={screens.HelpVideo.Screen} />
+      <Stack.Screen name="AccessLog" component={screens.AccessLog.Screen} />
+      <Stack.Screen name="ReportProblem" component={screens.ReportProblem.Screen} />
     </Stack.Navigator>
   );
 }

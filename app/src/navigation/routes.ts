@@ -10,7 +10,11 @@ export type RootStackParamList = {
   Languages: undefined;
   /** `message`: why the person was sent here, shown on arrival (an ended session). */
   Login: { message?: string } | undefined;
-  CustomerLogin: { message?: string } | undefined;
+  /**
+   * `message` as for Login; `findId`: the identifier of a shared link, searched once the
+   * deliverer has logged in.
+   */
+  CustomerLogin: { message?: string; findId?: string } | undefined;
   SignUp: undefined;
   ForgotPassword: undefined;
   VerifyOtp: { email: string };
@@ -20,8 +24,23 @@ export type RootStackParamList = {
   EditAddressForm: undefined;
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
-  FindAddress: undefined;
-  AddressDetail: { isSearch: boolean; uniqueId: string; addressData?: Data };
+  /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
+  FindAddress: { uniqueId?: string } | undefined;
+  /**
+   * `openReports` is handed back by the access log once the owner resolved a report there;
+   * `message` by a screen above that closed with something to say here.
+   */
+  AddressDetail: {
+    isSearch: boolean;
+    uniqueId: string;
+    addressData?: Data;
+    openReports?: number;
+    message?: string;
+  };
+  /** The owner's access log; it reads the stored account itself. */
+  AccessLog: undefined;
+  /** The searcher's report about the address with this identifier. */
+  ReportProblem: { uniqueId: string };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */

@@ -32,6 +32,8 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
     LabelStore(mediaType === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS'),
   HelpVideo: () => LabelStore('LBL_HELP_VIDEO'),
   Information: () => LabelStore('LBL_INFORMATION'),
+  AccessLog: () => LabelStore('LBL_ACCESS_LOG'),
+  ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
 };

@@ -41,7 +41,14 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const targets = ['EditAddressForm', 'Login', 'ImageVideoPreview', 'HelpVideo'] as const;
+const targets = [
+  'EditAddressForm',
+  'Login',
+  'ImageVideoPreview',
+  'HelpVideo',
+  'AccessLog',
+  'ReportProblem',
+] as const;
 
 function openSearcher(record: JsonObject) {
   return renderStack(
@@ -230,5 +237,148 @@ describe("the searcher's view", () => {
     const box = screen.getByTestId('section-address-box');
     expect(box.props.style).toEqual(expect.arrayContaining([{ marginTop: top }]));
     expect(log).toContain(`address label size 120 x ${height}`);
+  });
+});
+
+describe('the ages of the details, the access log and reports', () => {
+  const twoYearsAgo = new Date(Date.now() - 2 * 365 * 24 * 60 * 60 * 1000).toISOString();
+  const lastWeek = new Date(Date.now() - 7 * 24 * 60 * 60 * 1000).toISOString();
+  const agedRecord = {
+    ...fullRecord,
+    updatedAt: '2031-03-04T10:00:00.000Z',
+    openReports: 2,
+    images: [
+      { id: 'p0', thumb: 'http://x/pt0.jpg', file: 'http://x/p0.jpg', createdAt: twoYearsAgo },
+      { id: 'p1', thumb: 'http://x/pt1.jpg', file: 'http://x/p1.jpg', createdAt: lastWeek },
+    ],
+  };
+  const agedLabels = {
+    ...labels,
+    lang_id: 'en',
+    customer_id: 'c-depot',
+    LBL_UPDATED_ON: 'Updated {date}',
+    LBL_PHOTO_OLD: 'Old photo',
+    LBL_ACCESS_LOG: 'Who looked',
+    LBL_OPEN_REPORT_COUNT: '{count} open reports',
+    LBL_REPORT_PROBLEM: 'Report a problem',
+  };
+
+  it("marks old photos, dates the texts and counts open reports in the owner's view", async () => {
+    await freshStart(server.baseUrl, agedLabels);
+    await writeSecret('user_token', 'owner-token');
+    server.answers.SearchAddress = json({ status: 200, data: agedRecord });
+    const { routes } = openOwner('KMXOWNER001');
+    expect(await screen.findByTestId('updated-at')).toHaveTextContent(/^Updated .*2031/);
+    expect(screen.getByTestId('report-badge')).toHaveTextContent('2');
+    expect(screen.getByLabelText('Who looked, 2 open reports')).toBeTruthy();
+    expect([shown('photo-0-old'), shown('photo-1-old')]).toEqual([true, false]);
+    expect(screen.getByTestId('photo-1-date')).toHaveTextContent(/\d{4}/);
+    tap('access-log-control');
+    await waitFor(() => expect(routes()).toEqual(['Home', 'AddressDetail', 'AccessLog']));
+  });
+
+  it("tells the owner's log once that the deliverer opened media, and offers a report", async () => {
+    await freshStart(server.baseUrl, agedLabels);
+    await writeSecret('customer_token', 'depot-token');
+    server.answers.LookupEvent = json({ status: 200, message: 'OK' });
+    const { navigation, routesWithParams } = openSearcher(agedRecord);
+    await screen.findByTestId('search-header');
+    expect([shown('photo-0-old'), shown('report-badge')]).toEqual([false, false]);
+    tap('photo-0');
+    await act(async () => navigation.goBack());
+    tap('video-0');
+    await waitFor(() => expect(server.sent('LookupEvent')).toHaveLength(1));
+    expect(server.sent('LookupEvent')[0]?.headers.authorization).toBe('Bearer depot-token');
+    expect(server.sentFields('LookupEvent')).toEqual([
+      [
+        ['method', 'LookupEvent'],
+        ['uniqueId', 'KMXRECORD01'],
+        ['customerId', 'c-depot'],
+      ],
+    ]);
+    await act(async () => navigation.goBack());
+    tap('report-problem');
+    await waitFor(() =>
+      expect(routesWithParams().at(-1)).toEqual({
+        name: 'ReportProblem',
+        params: { uniqueId: 'KMXRECORD01' },
+      }),
+    );
+  });
+});
+
+describe('a new identifier for the owner', () => {
+  const rotationLabels = {
+    ...labels,
+    LBL_NEW_ID_READY: 'New ID ready',
+    LBL_TOO_MANY_ID_CHANGES: 'Three a day',
+  };
+
+  async function openWithAddress() {
+    await freshStart(server.baseUrl, { ...rotationLabels, user_id: 'u1', kmx_id: 'KMXOWNER001' });
+    await writeSecret('user_token', 'owner-token');
+    server.answers.SearchAddress = json({ status: 200, data: fullRecord });
+    const view = openOwner('KMXOWNER001');
+    await screen.findByText('Okafor');
+    tap('new-id-button');
+    await screen.findByTestId('new-id-dialog');
+    return view;
+  }
+
+  it('asks first, then changes it: the header, the store and the share link follow', async () => {
+    server.answers.RotateId = json({
+      status: 200,
+      data: { ...fullRecord, uniqueId: 'KMXNEW00001' },
+    });
+    await openWithAddress();
+    tap('new-id-confirm');
+    await screen.findByText('KMXNEW00001');
+    expect(server.sentFields('RotateId')).toEqual([
+      [
+        ['method', 'RotateId'],
+        ['user_id', 'u1'],
+      ],
+    ]);
+    expect(server.sent('RotateId')[0]?.headers.authorization).toBe('Bearer owner-token');
+    expect(Constant.pref.getString('kmx_id')).toBe('KMXNEW00001');
+    expect(screen.queryByText('KMXOWNER001')).toBeNull();
+    expect(messageBarText()).toBe('New ID ready');
+    tap('share-button');
+    expect((await screen.findByTestId('share-link')).props.children).toBe(
+      `${server.baseUrl}find/KMXNEW00001`,
+    );
+  });
+
+  it('keeps the identifier when the dialog is cancelled', async () => {
+    await openWithAddress();
+    tap('new-id-cancel');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.sent('RotateId')).toHaveLength(0);
+    expect(screen.getByText('KMXOWNER001')).toBeTruthy();
+  });
+
+  it('shows a refusal and keeps everything as it was', async () => {
+    server.answers.RotateId = json({ status: 429, message: 'LBL_TOO_MANY_ID_CHANGES' }, 429);
+    await openWithAddress();
+    tap('new-id-confirm');
+    await waitFor(() => expect(messageBarText()).toBe('Three a day'));
+    expect(screen.getByText('KMXOWNER001')).toBeTruthy();
+    expect(Constant.pref.getString('kmx_id')).toBe('KMXOWNER001');
+  });
+});
+
+describe('an identifier changed on another device', () => {
+  it('is the one the share link carries', async () => {
+    await freshStart(server.baseUrl, { ...labels, user_id: 'u1', kmx_id: 'KMXOLD00001' });
+    server.answers.SearchAddress = json({
+      status: 200,
+      data: { ...fullRecord, uniqueId: 'KMXNEW00001' },
+    });
+    openOwner('KMXOLD00001');
+    await screen.findByText('Okafor');
+    tap('share-button');
+    expect((await screen.findByTestId('share-link')).props.children).toBe(
+      `${server.baseUrl}find/KMXNEW00001`,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -10,18 +10,23 @@ import {
   TextStyle,
   View,
 } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
-import { shadow } from '../components/CommonButton';
+import { CommonButton, shadow } from '../components/CommonButton';
+import { CommonGreenButton } from '../components/CommonGreenButton';
 import { BackControl, LogoutControl } from '../components/Header';
 import { IconButton } from '../components/IconButton';
+import { ShareAddress } from '../components/ShareAddress';
 import { Size, WidgetSize } from '../components/WidgetSize';
+import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
+import { filled, olderThanAYear, shownDate } from '../util/dates';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
@@ -50,10 +55,18 @@ type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
 
 /** One address, in the owner's view (loaded here by its identifier) or the searcher's. */
 export default function AddressDetail({ navigation, route }: ScreenProps<'AddressDetail'>) {
-  const { isSearch, uniqueId, addressData } = route.params;
+  const { isSearch, uniqueId, addressData, openReports, message } = route.params;
   const { busy, screen } = useScreen();
+  // Shown here, once, since the screen that had it to say has closed.
+  useEffect(() => {
+    if (message === undefined) return;
+    screen.showMessage(message);
+    navigation.setParams({ message: undefined });
+  }, [message, navigation, screen]);
   const [detail, setDetail] = useState<Data | undefined>(addressData);
   const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
+  const mediaOpenedSent = useRef(false);
+  const [askingNewId, setAskingNewId] = useState(false);
 
   const getAddressDetail = () => {
     debugLog('getAddressDetail');
@@ -71,6 +84,28 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
     });
   };
 
+  // The old identifier stops working at once; the screen goes on under the new one.
+  const rotateAddressId = async () => {
+    setAskingNewId(false);
+    const pref = await Constant.initializePref();
+    await request(screen, {
+      url: Constant.API_URL,
+      method: 'RotateId',
+      fields: [['user_id', pref.getString(Keys.userId) ?? '']],
+      session: 'user',
+      decode: SignupModal.fromJson,
+      failure: 'strict',
+      onSuccess: (record) => {
+        const newId = record.data?.uniqueId;
+        if (!record.data || !newId) throw new Error('the answer has no new identifier');
+        pref.setString(Keys.kmxId, newId);
+        navigation.setParams({ uniqueId: newId });
+        setDetail(record.data);
+        screen.showMessage(LabelStore('LBL_NEW_ID_READY'));
+      },
+    });
+  };
+
   useEffect(() => {
     void Constant.initializePref();
     if (uniqueId !== '') void getAddressDetail();
@@ -83,8 +118,38 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
     if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url });
   };
 
-  const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') =>
+  /**
+   * Tells the owner's access log, once per visit, that the deliverer opened a photo or video.
+   * In the background: the viewer opens at once, and a failure changes nothing for the deliverer.
+   */
+  const sendMediaOpened = async () => {
+    if (!isSearch || mediaOpenedSent.current) return;
+    mediaOpenedSent.current = true;
+    const pref = await Constant.initializePref();
+    await request(
+      { isOpen: () => true, showMessage: () => undefined },
+      {
+        url: Constant.API_URL_CUSTOMER,
+        method: 'LookupEvent',
+        fields: [
+          ['uniqueId', detail?.uniqueId ?? ''],
+          ['customerId', pref.getString(Keys.customerId) ?? ''],
+        ],
+        session: 'customer',
+        decode: ForgotPasswordModal.fromJson,
+        failure: 'silent',
+        onSuccess: () => undefined,
+      },
+    );
+  };
+
+  const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') => {
+    void sendMediaOpened();
     pushIfPresent(navigation, 'ImageVideoPreview', { mediaList, initialIndex, mediaType });
+  };
+
+  // The access log hands back a fresh count when the owner resolves a report there.
+  const reportCount = openReports ?? detail?.openReports ?? 0;
 
   const measured = (key: SectionKey) => (size: Size) => {
     debugLog(`${key} label size ${size.width} x ${size.height}`);
@@ -95,6 +160,10 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
     <View style={styles.appBar} testID="owner-header">
       <BackControl onPress={() => navigation.goBack()} />
       <Text style={[styles.identifier, breakAnywhere]}>{uniqueId}</Text>
+      <AccessLogControl
+        count={reportCount}
+        onPress={() => pushIfPresent(navigation, 'AccessLog')}
+      />
       <IconButton
         name={LabelStore('LBL_EDIT_ADDRESS')}
         onPress={() => pushIfPresent(navigation, 'EditAddressForm')}
@@ -124,6 +193,11 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
         <SafeAreaView style={styles.safe}>
           <ScrollView contentContainerStyle={styles.column}>
             {isSearch ? searchUserAppbar(detail.uniqueId ?? '') : loggedinUserAppbar()}
+            {detail.updatedAt ? (
+              <Text style={styles.updated} testID="updated-at">
+                {filled(LabelStore('LBL_UPDATED_ON'), { date: shownDate(detail.updatedAt) })}
+              </Text>
+            ) : null}
             {!isSearch ? (
               <Pressable
                 onPress={playEmergencyVideo}
@@ -139,6 +213,20 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                 />
                 <Text style={styles.sosText}>{SOS}</Text>
               </Pressable>
+            ) : null}
+            {!isSearch ? (
+              <View style={styles.idActions}>
+                {/* The record's: another device may have changed it since this one stored it. */}
+                <ShareAddress uniqueId={detail.uniqueId || uniqueId} style={styles.idAction} />
+                <CommonButton
+                  text={LabelStore('LBL_GET_NEW_ID')}
+                  fontSize={17}
+                  radius={6}
+                  onPress={() => setAskingNewId(true)}
+                  style={styles.idAction}
+                  testID="new-id-button"
+                />
+              </View>
             ) : null}
             <Section
               label={LabelStore('LBL_NAME')}
@@ -178,6 +266,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                     <Strip
                       entries={photos}
                       kind="photo"
+                      markOld={!isSearch}
                       onOpen={(index) => openPreview(photos, index, 'image')}
                     />
                   </>
@@ -190,17 +279,86 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                     <Strip
                       entries={videos}
                       kind="video"
+                      markOld={false}
                       onOpen={(index) => openPreview(videos, index, 'video')}
                     />
                   </>
                 ) : null}
               </View>
             ) : null}
+            {isSearch ? (
+              <CommonButton
+                text={LabelStore('LBL_REPORT_PROBLEM')}
+                fontSize={17}
+                radius={6}
+                style={styles.report}
+                testID="report-problem"
+                onPress={() =>
+                  pushIfPresent(navigation, 'ReportProblem', { uniqueId: detail.uniqueId ?? '' })
+                }
+              />
+            ) : null}
           </ScrollView>
         </SafeAreaView>
       ) : null}
+      <Portal>
+        <Dialog
+          visible={askingNewId}
+          onDismiss={() => setAskingNewId(false)}
+          style={styles.dialog}
+          testID="new-id-dialog"
+        >
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            {LabelStore('LBL_NEW_ID_QUESTION')}
+          </Text>
+          <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
+          <View style={styles.dialogActions}>
+            <CommonButton
+              text={LabelStore('LBL_CANCEL')}
+              fontSize={16}
+              radius={6}
+              onPress={() => setAskingNewId(false)}
+              style={styles.dialogAction}
+              testID="new-id-cancel"
+            />
+            <CommonGreenButton
+              text={LabelStore('LBL_GET_NEW_ID')}
+              fontSize={16}
+              radius={6}
+              onPress={() => void rotateAddressId()}
+              style={styles.dialogAction}
+              testID="new-id-confirm"
+            />
+          </View>
+        </Dialog>
+      </Portal>
       <BusyOverlay visible={busy} />
     </View>
+  );
+}
+
+function AccessLogControl({ count, onPress }: { count: number; onPress: () => void }) {
+  const title = LabelStore('LBL_ACCESS_LOG');
+  const name =
+    count > 0
+      ? `${title}, ${filled(LabelStore('LBL_OPEN_REPORT_COUNT'), { count: String(count) })}`
+      : title;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID="access-log-control"
+      hitSlop={10}
+      style={styles.headerIcon}
+    >
+      <Image source={images.access_log} style={styles.headerImage} resizeMode="contain" alt="" />
+      {count > 0 ? (
+        <View style={styles.badge} testID="report-badge">
+          <Text style={styles.badgeText}>{count > 99 ? '99+' : String(count)}</Text>
+        </View>
+      ) : null}
+    </Pressable>
   );
 }
 
@@ -239,10 +397,13 @@ function Section({
 function Strip({
   entries,
   kind,
+  markOld,
   onOpen,
 }: {
   entries: Images[];
   kind: 'photo' | 'video';
+  /** The owner's view marks photos over a year old, so the owner thinks of renewing them. */
+  markOld: boolean;
   onOpen: (index: number) => void;
 }) {
   return (
@@ -275,6 +436,16 @@ function Strip({
               <Image source={images.play} style={styles.play} resizeMode="contain" alt="" />
             </View>
           ) : null}
+          {markOld && olderThanAYear(item.createdAt) ? (
+            <View style={styles.oldTag} pointerEvents="none" testID={`${kind}-${index}-old`}>
+              <Text style={styles.oldText}>{LabelStore('LBL_PHOTO_OLD')}</Text>
+            </View>
+          ) : null}
+          {item.createdAt ? (
+            <Text style={styles.thumbDate} testID={`${kind}-${index}-date`}>
+              {shownDate(item.createdAt)}
+            </Text>
+          ) : null}
         </Pressable>
       )}
     />
@@ -298,6 +469,29 @@ const styles = StyleSheet.create({
   },
   headerIcon: { padding: 9 },
   headerImage: { width: 26, height: 26 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
+  updated: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: colors.white,
+    paddingLeft: 58,
+    paddingRight: 20,
+    marginTop: -10,
+    marginBottom: 6,
+  },
+  report: { marginTop: 28, marginHorizontal: 20 },
   sos: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -308,6 +502,20 @@ const styles = StyleSheet.create({
   },
   sosIcon: { width: 46, height: 46, marginRight: 10 },
   sosText: { fontFamily: fonts.swisBold, fontSize: 44, color: colors.red, letterSpacing: 2 },
+  idActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 12,
+    marginHorizontal: 20,
+    marginTop: 6,
+  },
+  idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
+  dialog: { backgroundColor: colors.light_gray, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
+  dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
+  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
+  dialogAction: { flexGrow: 1, flexBasis: 110, paddingHorizontal: 12 },
   section: { position: 'relative' },
   valueBox: {
     ...shadow,
@@ -354,6 +562,23 @@ const styles = StyleSheet.create({
     marginHorizontal: 6,
   },
   thumb: { width: 228, height: 145 },
+  thumbDate: {
+    fontFamily: fonts.medium,
+    fontSize: 12,
+    color: colors.white,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  oldTag: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    backgroundColor: colors.red,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  oldText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
   playPlace: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   play: { width: 45, height: 45 },
 });

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
+import { ShareAddress } from '../components/ShareAddress';
 import { replaceIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
@@ -67,6 +68,7 @@ export default function AddressRegistrationComplete({
             style={[styles.button, { minWidth: Math.min(230, width - 40) }]}
             testID="view-my-details"
           />
+          <ShareAddress uniqueId={uniqueId} style={styles.button} />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -104,6 +106,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     marginBottom: 32,
   },
-  action: { alignSelf: 'stretch', alignItems: 'center' },
+  action: { alignSelf: 'stretch', alignItems: 'center', gap: 14 },
   button: { paddingHorizontal: 28 },
 });

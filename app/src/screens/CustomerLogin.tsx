@@ -52,6 +52,7 @@ function required<T>(value: T | undefined, name: string): T {
 export async function recordCustomerLogin(
   navigation: NavigationProp<ParamListBase>,
   record: CustomerLoginModal,
+  findId?: string,
 ): Promise<void> {
   const pref = await Constant.initializePref();
   const data = required(record.data, 'data');
@@ -59,11 +60,16 @@ export async function recordCustomerLogin(
   pref.setString(Keys.customerId, required(data.id, 'id'));
   // Awaited: FindAddress's first search carries this token.
   await writeSecret(TokenKeys.customer, required(data.token, 'token'));
-  replaceIfPresent(navigation, 'FindAddress');
+  replaceIfPresent(
+    navigation,
+    'FindAddress',
+    findId === undefined ? undefined : { uniqueId: findId },
+  );
 }
 
 /** The deliverer's login: corporate or individual deliverer, e-mail and password. */
 export default function CustomerLogin({ navigation, route }: ScreenProps<'CustomerLogin'>) {
+  const findId = route.params?.findId;
   const { busy, screen } = useScreen();
   useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
@@ -106,7 +112,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
       ],
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
-      onSuccess: (record) => recordCustomerLogin(navigation, record),
+      onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
     });
 
   // The individual side's social sign-in still logs in a corporate account.
@@ -119,7 +125,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
-      onSuccess: (record) => recordCustomerLogin(navigation, record),
+      onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);

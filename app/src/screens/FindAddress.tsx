@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -38,9 +38,10 @@ export function withSinglePrefix(typed: string): string {
 }
 
 /** The deliverer's start: type an address identifier and open what the server has for it. */
-export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) {
+export default function FindAddress({ navigation, route }: ScreenProps<'FindAddress'>) {
   const { busy, screen } = useScreen();
-  const [identifier, setIdentifier] = useState(IDENTIFIER_PREFIX);
+  const linkedId = route.params?.uniqueId;
+  const [identifier, setIdentifier] = useState(linkedId ?? IDENTIFIER_PREFIX);
   const focus = useRef<TextInput>(null);
 
   const findAddressDetail = async (uniqueId: string) => {
@@ -68,6 +69,13 @@ export default function FindAddress({ navigation }: ScreenProps<'FindAddress'>) 
       },
     });
   };
+
+  useEffect(() => {
+    // Opened from a shared link: the deliverer came to see this address.
+    if (linkedId !== undefined) void findAddressDetail(linkedId);
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const search = () => {
     const uniqueId = identifier.trim();

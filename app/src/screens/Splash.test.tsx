@@ -9,7 +9,13 @@ import {
   startFixtureServer,
 } from '../../test/_util';
 import { renderApp } from '../../test/renderApp';
+import { launchUrl, onLinkOpened } from '../platform/launchUrl';
 import { Constant } from '../util/Constant';
+import { resetLaunchForTests } from '../util/findLink';
+
+jest.mock('../platform/launchUrl', () => ({ launchUrl: jest.fn(), onLinkOpened: jest.fn() }));
+const launchedWith = launchUrl as jest.MockedFunction<typeof launchUrl>;
+const linkListeners = onLinkOpened as jest.MockedFunction<typeof onLinkOpened>;
 
 const languageValues = {
   language_id: 'es',
@@ -31,6 +37,10 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 beforeEach(() => {
   fixture.requests.length = 0;
+  resetLaunchForTests();
+  launchedWith.mockResolvedValue(null);
+  linkListeners.mockReset();
+  linkListeners.mockReturnValue(() => undefined);
 });
 
 async function start(stored: Record<string, string> = {}) {
@@ -133,5 +143,58 @@ describe('Splash', () => {
     const app = await start();
     expect(app.routeNames()).toEqual(['Splash']);
     await waitFor(() => expect(screen.getByText('The service is resting.')).toBeTruthy());
+  });
+});
+
+describe('Splash started by a shared link', () => {
+  const link = 'https://kmx.example.org/find/KMX7Q2M9ZXA';
+  const toLogin = { name: 'CustomerLogin', params: { findId: 'KMX7Q2M9ZXA' } };
+
+  it.each([
+    [
+      'a stored corporate login',
+      { customer_id: 'c1' },
+      { name: 'FindAddress', params: { uniqueId: 'KMX7Q2M9ZXA' } },
+    ],
+    ['an individual login only', { user_id: 'u1', kmx_id: 'KMXOWN00001' }, toLogin],
+    ['no login', {}, toLogin],
+  ])('with %s leads on over Home', async (_case, logins, target) => {
+    launchedWith.mockResolvedValue(link);
+    reply = labelsAnswer([]);
+    const app = await start(logins);
+    // What the search screen goes on to do with this fixture's answer is not this test's matter.
+    await waitFor(() =>
+      expect(
+        app.navigation
+          .getRootState()
+          ?.routes.slice(0, 2)
+          .map((route) => ({ name: route.name, params: route.params })),
+      ).toEqual([{ name: 'Home', params: undefined }, target]),
+    );
+  });
+
+  it('opened while the app runs, leads to the corporate login over Home', async () => {
+    reply = labelsAnswer([]);
+    const app = await start({ user_id: 'u1' });
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
+    const listener = linkListeners.mock.calls.at(-1)?.[0];
+    act(() => listener?.('korvelmiradolex://find/KMX7Q2M9ZXA'));
+    act(() => listener?.('https://kmx.example.org/elsewhere'));
+    await waitFor(() =>
+      expect(
+        app.navigation
+          .getRootState()
+          ?.routes.map((route) => ({ name: route.name, params: route.params })),
+      ).toEqual([{ name: 'Home', params: undefined }, toLogin]),
+    );
+  });
+
+  it('goes to Home when the splash runs again after a language change', async () => {
+    launchedWith.mockResolvedValue(link);
+    reply = labelsAnswer([]);
+    const app = await start({ customer_id: 'c1' });
+    await waitFor(() => expect(app.routeNames().slice(0, 2)).toEqual(['Home', 'FindAddress']));
+    act(() => app.navigation.reset({ index: 0, routes: [{ name: 'Splash' }] }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
   });
 });

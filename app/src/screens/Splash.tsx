@@ -10,6 +10,7 @@ import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
+import { sharedLinkState, takeLaunchFindId } from '../util/findLink';
 import { Keys, SettingsStore } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
 
@@ -45,6 +46,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
       const pref = await Constant.initializePref();
       const langId = pref.getString(Keys.langId) ?? '';
       debugLog(langId);
+      const findId = await takeLaunchFindId();
       // Without the server there is nothing to show a message in: the splash just stays.
       await request(
         { ...screen, quietWhenUnreachable: true },
@@ -57,7 +59,8 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
           onSuccess: (record) => {
             storeLabels(pref, record);
             setPageLanguage(pref.getString(Keys.langId) ?? '');
-            navigation.replace('Home');
+            if (findId === undefined) navigation.replace('Home');
+            else navigation.reset(sharedLinkState(findId));
           },
         },
       );

@@ -3,7 +3,7 @@ import { SettingsStore } from './SettingsStore';
 
 let storeLoading: Promise<SettingsStore> | undefined;
 let store: SettingsStore | undefined;
-let endpoints: { users: string; customer: string; language: string } | undefined;
+let endpoints: { base: string; users: string; customer: string; language: string } | undefined;
 let baseUrlOverride: string | undefined;
 
 function withTrailingSlash(url: string): string {
@@ -16,6 +16,7 @@ function resolveEndpoints() {
     const configured = baseUrlOverride ?? process.env.EXPO_PUBLIC_API_BASE_URL;
     const base = withTrailingSlash(configured ? configured : defaultBaseUrl());
     endpoints = {
+      base,
       users: new URL('api/usersApi', base).toString(),
       customer: new URL('api/customerApi', base).toString(),
       language: new URL('api/languagesApi', base).toString(),
@@ -29,6 +30,10 @@ const EMAIL_PATTERN = new RegExp(
 );
 
 export const Constant = {
+  /** The server's own address, with a trailing slash: the shared links point there. */
+  get BASE_URL(): string {
+    return resolveEndpoints().base;
+  },
   get API_URL(): string {
     return resolveEndpoints().users;
   },

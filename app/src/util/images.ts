@@ -15,6 +15,7 @@ export const images = {
   gallery: require('../../assets/gallery.png'),
   play: require('../../assets/play.png'),
   edit: require('../../assets/edit.png'),
+  access_log: require('../../assets/access_log.png'),
   sos_icon: require('../../assets/sos_icon.png'),
   success: require('../../assets/success.png'),
   image_one: require('../../assets/image_one.jpg'),

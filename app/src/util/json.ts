@@ -44,6 +44,13 @@ export function int(json: JsonObject, key: string): number | undefined {
   return value;
 }
 
+export function bool(json: JsonObject, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'true or false', value);
+  return value;
+}
+
 export function object<T>(
   json: JsonObject,
   key: string,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { Refusal } from '../errors.ts';
+import { hashOnPool, verifyOnPool } from './hashPool.ts';
 
 // argon2id (the library's default algorithm) at OWASP's minimum: 19 MiB, two passes, one lane.
 const hashOptions = { memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
@@ -27,12 +27,12 @@ export function passwordRefusal(password: string): Refusal | null {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, hashOptions);
+  return hashOnPool(password, hashOptions);
 }
 
-// A hash of a random password, made once at start, so that a login for an unknown account does
-// the same work as a wrong password and cannot be told apart by its answer time.
-const dummyHash: Promise<string> = hashPassword(randomBytes(18).toString('base64url'));
+// A hash of a random password, made once when first needed, so that a login for an unknown
+// account does the same work as a wrong password and cannot be told apart by its answer time.
+let dummyHash: Promise<string> | undefined;
 
 /**
  * Checks `password` against `passwordHash`; with no hash (no such account, or one made by a
@@ -43,8 +43,9 @@ export async function passwordMatches(
   password: string,
 ): Promise<boolean> {
   if (passwordHash === null || passwordHash === undefined) {
-    await verify(await dummyHash, password);
+    dummyHash ??= hashPassword(randomBytes(18).toString('base64url'));
+    await verifyOnPool(await dummyHash, password);
     return false;
   }
-  return verify(passwordHash, password);
+  return verifyOnPool(passwordHash, password);
 }

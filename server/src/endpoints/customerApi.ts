@@ -1,3 +1,4 @@
+import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
 import { customerSocialLogin, socialLoginFields } from '../operations/social.ts';
@@ -21,5 +22,15 @@ export const customerApi: EndpointTable = {
     fields: ['uniqueId', 'customerId'],
     session: 'customer',
     run: (ctx, fields) => searchAddress(ctx, fields.uniqueId, fields.customerId),
+  }),
+  ReportProblem: defineOperation({
+    fields: ['uniqueId', 'customerId', 'reason', 'text'],
+    session: 'customer',
+    run: (ctx, fields) => reportProblem(ctx, fields),
+  }),
+  LookupEvent: defineOperation({
+    fields: ['uniqueId', 'customerId'],
+    session: 'customer',
+    run: (ctx, fields) => lookupEvent(ctx, fields),
   }),
 };

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import { Refusal } from '../errors.ts';
+import { isStorageFull, Refusal } from '../errors.ts';
 import type { Envelope } from './operation.ts';
 
 export const jsonContentType = 'application/json; charset=utf-8';
@@ -25,9 +25,15 @@ export function failureEnvelope(error: unknown, log: FastifyBaseLogger): Envelop
     if (error.part !== undefined) envelope.part = error.part;
     return envelope;
   }
+  if (isStorageFull(error)) {
+    log.error({ err: error }, 'no room left on the disk');
+    return { status: 507, message: 'LBL_STORAGE_FULL' };
+  }
   const status = httpStatusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {
-    log.info({ status, err: error }, 'refused by the HTTP layer');
+    // A client's mistake (or a client gone): one line, no stack.
+    const detail = error instanceof Error ? error.message : String(error);
+    log.info({ status, detail }, 'refused by the HTTP layer');
     if (status === 413) return { status, message: 'LBL_FILE_TOO_LARGE' };
     // 406 is what the multipart reader says for a body that is not multipart after all.
     return { status: status === 406 ? 400 : status, message: 'LBL_BAD_REQUEST' };

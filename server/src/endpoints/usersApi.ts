@@ -1,4 +1,6 @@
+import { accessLog, resolveReport } from '../operations/accessLog.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { logout, signup, userLogin } from '../operations/accounts.ts';
 import { forgotPassword, resetPassword, verifyOtp } from '../operations/recovery.ts';
@@ -56,5 +58,20 @@ export const usersApi: EndpointTable = {
     fields: ['uniqueId'],
     session: 'user',
     run: (ctx, fields) => ownAddress(ctx, fields.uniqueId),
+  }),
+  AccessLog: defineOperation({
+    fields: ['user_id', 'cursor'],
+    session: 'user',
+    run: (ctx, fields) => accessLog(ctx, fields),
+  }),
+  ResolveReport: defineOperation({
+    fields: ['user_id', 'reportId'],
+    session: 'user',
+    run: (ctx, fields) => resolveReport(ctx, fields),
+  }),
+  RotateId: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => rotateId(ctx, fields.user_id),
   }),
 };

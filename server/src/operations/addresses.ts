@@ -15,11 +15,13 @@ import {
   appendMedia,
   findUser,
   insertAddress,
+  isRetiredByUser,
   normalizedUniqueId,
   updateAddressTexts,
   type AddressRecord,
   type AddressTexts,
 } from '../store/addresses.ts';
+import { recordLookup } from '../store/accessLog.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
 import { storedText } from '../texts.ts';
@@ -81,7 +83,9 @@ export async function editAddress(
 
 /**
  * The owner's own address. Another identifier is answered as not found, whether or not some
- * other account has it, so the owner's form cannot probe for identifiers.
+ * other account has it, so the owner's form cannot probe for identifiers. One the address gave
+ * up is answered with the address under its new identifier: another device of the owner still
+ * holds the old one, and the owner learns nothing new from it.
  */
 export async function ownAddress(
   ctx: RequestContext<'user'>,
@@ -89,9 +93,11 @@ export async function ownAddress(
 ): Promise<Envelope> {
   if (uniqueId === undefined) throw badRequest('no uniqueId');
   const record = await recordOrFail(ctx, ctx.session.accountId);
-  if (record.uniqueId === '' || record.uniqueId !== normalizedUniqueId(uniqueId)) {
-    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  }
+  const asked = normalizedUniqueId(uniqueId);
+  const own =
+    record.uniqueId !== '' &&
+    (record.uniqueId === asked || (await isRetiredByUser(ctx.db, ctx.session.accountId, asked)));
+  if (!own) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success(record);
 }
 
@@ -130,11 +136,17 @@ export async function searchAddress(
     throw new Refusal(403, 'LBL_FORBIDDEN', 'corporate account missing or disabled');
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
+  // Only a search that shows the address goes into its owner's log.
+  await recordLookup(ctx.db, {
+    addressId: found.address.address_id,
+    customerId: ctx.session.accountId,
+    now: ctx.clock.now().getTime(),
+  });
   return success(addressRecord(ctx.media.links, found.address, found.media));
 }
 
 /** `user_id` must name the account the token belongs to. */
-function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
+export function ownAccount(ctx: RequestContext<'user'>, userId: string | undefined): string {
   if (userId !== ctx.session.accountId) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
   }
@@ -166,7 +178,10 @@ function mediaRows(uploads: StagedUploads) {
   }));
 }
 
-async function recordOrFail(ctx: RequestContext<'user'>, userId: string): Promise<AddressRecord> {
+export async function recordOrFail(
+  ctx: RequestContext<'user'>,
+  userId: string,
+): Promise<AddressRecord> {
   const record = await addressRecordOf(ctx, userId);
   if (record === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');
   return record;

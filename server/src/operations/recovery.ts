@@ -116,7 +116,11 @@ export async function sendRecoveryCode(
 const fallbackSubject = 'Your password reset code';
 const fallbackBody = 'Your code to reset your password is: {code}\n\nIt is valid for 10 minutes.';
 
-async function mailText(ctx: MailContext, languageId: string | null, key: string) {
+export async function mailText(
+  ctx: Pick<MailContext, 'db' | 'content'>,
+  languageId: string | null,
+  key: string,
+) {
   const asked = languageId === null ? undefined : await labelText(ctx.db, languageId, key);
   return asked ?? (await labelText(ctx.db, ctx.content.defaultLanguageId, key));
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { MediaLinks } from '../media/links.ts';
+import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
 import type { Db, Tx } from './database.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
@@ -49,6 +50,8 @@ export interface MediaRecord {
   id: string;
   thumb: string;
   file: string;
+  /** When the item was added, ISO 8601 in UTC. */
+  createdAt: string;
 }
 
 /** An account and its address as the app reads it; `uniqueId` is "" while there is none. */
@@ -60,6 +63,10 @@ export interface AddressRecord {
   address: string;
   instructions: string;
   if_iam_not_home: string;
+  /** The owner's record only: deliverers' reports not yet marked resolved. */
+  openReports?: number;
+  /** When the texts last changed, ISO 8601 in UTC; absent while there is no address. */
+  updatedAt?: string;
   images: MediaRecord[];
   video: MediaRecord[];
 }
@@ -78,7 +85,7 @@ export async function addressForSearch(
   customerId: string,
 ): Promise<{
   customerActive: boolean;
-  found: { address: AddressShown; media: MediaShown[] } | undefined;
+  found: { address: AddressShown & { address_id: string }; media: MediaShown[] } | undefined;
 }> {
   const [rows, customers] = await Promise.all([
     searchRows(db, normalizedUniqueId(uniqueId)),
@@ -89,12 +96,20 @@ export async function addressForSearch(
   if (first === undefined) return { customerActive, found: undefined };
   const media: MediaShown[] = [];
   for (const row of rows) {
-    if (row.media_id === null || row.kind === null || row.file_name === null) continue;
+    if (
+      row.media_id === null ||
+      row.kind === null ||
+      row.file_name === null ||
+      row.media_created_at === null
+    ) {
+      continue;
+    }
     media.push({
       id: row.media_id,
       kind: row.kind,
       file_name: row.file_name,
       thumb_name: row.thumb_name,
+      created_at: row.media_created_at,
     });
   }
   return { customerActive, found: { address: first, media } };
@@ -110,7 +125,9 @@ const searchRows = batchedLookup(
       .selectFrom('addresses')
       .leftJoin('media', 'media.address_id', 'addresses.id')
       .select([
+        'addresses.id as address_id',
         'addresses.unique_id',
+        'addresses.updated_at',
         'addresses.name',
         'addresses.address',
         'addresses.instructions',
@@ -119,6 +136,7 @@ const searchRows = batchedLookup(
         'media.kind',
         'media.file_name',
         'media.thumb_name',
+        'media.created_at as media_created_at',
       ])
       .where('addresses.unique_id', 'in', uniqueIds)
       .orderBy('addresses.unique_id')
@@ -154,7 +172,7 @@ export async function insertAddress(
       .values({
         id: randomBytes(12).toString('base64url'),
         user_id: userId,
-        unique_id: newUniqueId(),
+        unique_id: await unretiredUniqueId(tx),
         ...texts,
         created_at: now,
         updated_at: now,
@@ -166,16 +184,102 @@ export async function insertAddress(
   }
 }
 
+/** A fresh identifier that no address gave up; whether an address holds it, the insert decides. */
+async function unretiredUniqueId(tx: Tx): Promise<string> {
+  for (;;) {
+    const candidate = newUniqueId();
+    const retired = await tx
+      .selectFrom('retired_identifiers')
+      .select('unique_id')
+      .where('unique_id', '=', candidate)
+      .executeTakeFirst();
+    if (retired === undefined) return candidate;
+  }
+}
+
+/**
+ * Gives the address a fresh identifier and retires the one it had, so that it is never drawn
+ * again. Both writes are refused by a constraint when another change of the same address got
+ * there first (the retired identifier's key, or the old identifier no longer matching): the
+ * caller runs the whole transaction again on what that change left.
+ */
+export async function replaceUniqueId(tx: Tx, address: Address, now: number): Promise<string> {
+  await tx
+    .insertInto('retired_identifiers')
+    .values({ unique_id: address.unique_id, address_id: address.id, retired_at: now })
+    .execute();
+  for (;;) {
+    const uniqueId = await unretiredUniqueId(tx);
+    const taken = await tx
+      .selectFrom('addresses')
+      .select('id')
+      .where('unique_id', '=', uniqueId)
+      .executeTakeFirst();
+    if (taken !== undefined) continue;
+    const updated = await tx
+      .updateTable('addresses')
+      .set({ unique_id: uniqueId })
+      .where('id', '=', address.id)
+      .where('unique_id', '=', address.unique_id)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new IdentifierChangedError();
+    return uniqueId;
+  }
+}
+
+/** The address's identifier changed between reading it and replacing it. */
+export class IdentifierChangedError extends Error {
+  constructor() {
+    super('the identifier was changed by another request');
+    this.name = 'IdentifierChangedError';
+  }
+}
+
+/** Whether `uniqueId` is one that the account's address gave up. */
+export async function isRetiredByUser(db: Db, userId: string, uniqueId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('retired_identifiers')
+    .innerJoin('addresses', 'addresses.id', 'retired_identifiers.address_id')
+    .select('retired_identifiers.unique_id')
+    .where('addresses.user_id', '=', userId)
+    .where('retired_identifiers.unique_id', '=', uniqueId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many identifiers the address gave up since `since`. */
+export async function uniqueIdChangesSince(
+  tx: Tx,
+  addressId: string,
+  since: number,
+): Promise<number> {
+  const row = await tx
+    .selectFrom('retired_identifiers')
+    .select((eb) => eb.fn.countAll<number | string>().as('changes'))
+    .where('address_id', '=', addressId)
+    .where('retired_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.changes);
+}
+
 export async function updateAddressTexts(
   tx: Tx,
   addressId: string,
   texts: AddressTexts,
   now: number,
 ): Promise<void> {
+  // Texts saved unchanged keep their date: it tells deliverers how old the directions are.
   await tx
     .updateTable('addresses')
     .set({ ...texts, updated_at: now })
     .where('id', '=', addressId)
+    .where((eb) =>
+      eb.or(
+        (Object.keys(texts) as (keyof AddressTexts)[]).map((column) =>
+          eb(column, '!=', texts[column]),
+        ),
+      ),
+    )
     .execute();
 }
 
@@ -243,9 +347,12 @@ export async function deleteMedia(tx: Tx, ids: readonly string[]): Promise<void>
 
 type AddressShown = Pick<
   Address,
-  'unique_id' | 'name' | 'address' | 'instructions' | 'if_iam_not_home'
+  'unique_id' | 'name' | 'address' | 'instructions' | 'if_iam_not_home' | 'updated_at'
 >;
-type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name'>;
+type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at'>;
+
+/** A stored time as answers carry it: ISO 8601 in UTC. */
+export const isoTime = (ms: number): string => new Date(ms).toISOString();
 
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
@@ -257,6 +364,7 @@ export function addressRecord(
     id: item.id,
     thumb: links.url(item.thumb_name ?? item.file_name),
     file: links.url(item.file_name),
+    createdAt: isoTime(item.created_at),
   });
   return {
     uniqueId: address?.unique_id ?? '',
@@ -264,6 +372,7 @@ export function addressRecord(
     address: address?.address ?? '',
     instructions: address?.instructions ?? '',
     if_iam_not_home: address?.if_iam_not_home ?? '',
+    ...(address === undefined ? {} : { updatedAt: isoTime(address.updated_at) }),
     images: media.filter((item) => item.kind === 'image').map(recordOf),
     video: media.filter((item) => item.kind === 'video').map(recordOf),
   };
@@ -280,6 +389,17 @@ export async function addressRecordOf(
   const user = await findUser(ctx.db, userId);
   if (user === undefined) return undefined;
   const address = await addressOfUser(ctx.db, userId);
-  const media = address === undefined ? [] : await mediaOfAddress(ctx.db, address.id);
-  return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, address, media) };
+  if (address === undefined) {
+    return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, undefined, []) };
+  }
+  const [media, openReports] = await Promise.all([
+    mediaOfAddress(ctx.db, address.id),
+    openReportCount(ctx.db, address.id),
+  ]);
+  return {
+    id: user.id,
+    email: user.email,
+    openReports,
+    ...addressRecord(ctx.media.links, address, media),
+  };
 }

@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Row types of every table. Times are milliseconds since the epoch; flags are 0 or 1.
 
@@ -105,6 +105,13 @@ export interface AddressesTable {
   updated_at: number;
 }
 
+/** An identifier an address gave up; never drawn again while its row is kept. */
+export interface RetiredIdentifiersTable {
+  unique_id: string;
+  address_id: string;
+  retired_at: number;
+}
+
 export type MediaKind = 'image' | 'video';
 
 export interface MediaTable {
@@ -150,6 +157,37 @@ export interface MailJobsTable {
   created_at: number;
 }
 
+export interface LookupsTable {
+  /** Grows with every row. */
+  id: Generated<number>;
+  address_id: string;
+  customer_id: string;
+  created_at: number;
+  media_opened: Defaulted<number>;
+}
+
+export type ReportReason =
+  'door_code' | 'entrance_not_found' | 'media_outdated' | 'directions_unclear' | 'other';
+
+export interface ReportsTable {
+  id: string;
+  address_id: string;
+  customer_id: string;
+  /** UTC day of the first report, "YYYY-MM-DD". */
+  day: string;
+  reason: ReportReason;
+  text: Defaulted<string>;
+  created_at: number;
+  updated_at: number;
+  resolved_at: number | null;
+  mailed_at: number | null;
+}
+
+export interface ReportMailsTable {
+  address_id: string;
+  sent_at: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   labels: LabelsTable;
@@ -166,6 +204,10 @@ export interface Database {
   media_reservations: MediaReservationsTable;
   media_pending: MediaPendingTable;
   mail_jobs: MailJobsTable;
+  lookups: LookupsTable;
+  reports: ReportsTable;
+  report_mails: ReportMailsTable;
+  retired_identifiers: RetiredIdentifiersTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

@@ -5,7 +5,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import type { FilePart, FileParts } from '../endpoints/operation.ts';
-import { badRequest, Refusal } from '../errors.ts';
+import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { UploadQuota } from '../media/quota.ts';
 import { makeThumbnail } from '../media/thumbnails.ts';
 import { trackFinderFor } from '../media/videoTracks.ts';
@@ -268,6 +268,7 @@ async function receivePart(
 
   await media.store.write(name, Readable.from(checked())).catch((error: unknown) => {
     if (error instanceof Refusal) throw error;
+    if (isStorageFull(error)) throw storageFull(`${file.name}: ${String(error)}`);
     // A body cut in the middle of this part, or the parser's own complaint about it.
     throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
   });

@@ -1,6 +1,8 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as initial from './001-initial.ts';
 import * as accounts from './002-accounts.ts';
+import * as accessLog from './003-access-log.ts';
+import * as retiredIdentifiers from './004-retired-identifiers.ts';
 import * as mediaQuota from './005-media-quota.ts';
 
 // Listed by hand instead of read from the folder: the list is type-checked, and it works the
@@ -8,6 +10,8 @@ import * as mediaQuota from './005-media-quota.ts';
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-accounts': accounts,
+  '003-access-log': accessLog,
+  '004-retired-identifiers': retiredIdentifiers,
   '005-media-quota': mediaQuota,
 };
 

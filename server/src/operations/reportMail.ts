@@ -1,0 +1,118 @@
+import type { AppContext } from '../context.ts';
+import type { MailMessage } from '../mail.ts';
+import type { MailContext } from '../mailQueue.ts';
+import {
+  addressesDueForReportMail,
+  claimReportMail,
+  markReportsMailed,
+  releaseReportMail,
+  unmailedReports,
+  type ReportEntry,
+} from '../store/accessLog.ts';
+import { mailText } from './recovery.ts';
+
+// Tells the owner of an address about deliverers' reports: at most one mail an hour per
+// address, holding every report that came in or changed since the last one.
+
+export const reportMailEveryMs = 60 * 60 * 1000;
+
+/** What writing and queueing a report mail needs. */
+type ReportMailContext = Pick<AppContext, 'db' | 'clock' | 'mailQueue' | 'content'>;
+
+/** The kind of the queued mail that tells an owner about reports. */
+export const reportMail = 'owner-reports';
+
+// Used only when neither the owner's language nor the default one has the mail's labels.
+const fallbackSubject = 'Deliverers reported a problem with {uniqueId}';
+const fallbackBody = 'Deliverers reported problems with your delivery details:\n\n{reports}';
+
+const reasonLabels: Record<ReportEntry['reason'], string> = {
+  door_code: 'LBL_REASON_DOOR_CODE',
+  entrance_not_found: 'LBL_REASON_ENTRANCE_NOT_FOUND',
+  media_outdated: 'LBL_REASON_MEDIA_OUTDATED',
+  directions_unclear: 'LBL_REASON_DIRECTIONS_UNCLEAR',
+  other: 'LBL_REASON_OTHER',
+};
+
+/**
+ * Queues the mail of the address's untold reports when its last mail is an hour old; otherwise
+ * they wait for `mailDueReports`. The mail is written now, as the owner will read it.
+ */
+export async function mailReports(ctx: ReportMailContext, addressId: string): Promise<void> {
+  const reports = await unmailedReports(ctx.db, addressId);
+  if (reports.length === 0) return;
+  const now = ctx.clock.now().getTime();
+  if (!(await claimReportMail(ctx.db, addressId, now, now - reportMailEveryMs))) return;
+  try {
+    const owner = await ctx.db
+      .selectFrom('addresses')
+      .innerJoin('users', 'users.id', 'addresses.user_id')
+      .select(['users.email', 'users.language_id', 'addresses.unique_id'])
+      .where('addresses.id', '=', addressId)
+      .executeTakeFirstOrThrow();
+    const text = (key: string) => mailText(ctx, owner.language_id, key);
+    const lines: string[] = [];
+    for (const report of reports) {
+      const reason = (await text(reasonLabels[report.reason])) ?? report.reason;
+      const who =
+        report.customer_type === ''
+          ? report.customer_name
+          : `${report.customer_name} (${report.customer_type})`;
+      const when = new Date(report.updated_at).toISOString().slice(0, 16).replace('T', ' ');
+      lines.push(
+        `- ${when} UTC, ${who}: ${reason}${report.text === '' ? '' : `\n  "${report.text}"`}`,
+      );
+    }
+    const fill = (template: string) =>
+      template
+        .replaceAll('\\n', '\n')
+        .replaceAll('{uniqueId}', owner.unique_id)
+        .replaceAll('{count}', String(reports.length))
+        .replaceAll('{reports}', lines.join('\n'));
+    const subject = (await text('LBL_REPORT_MAIL_SUBJECT')) ?? fallbackSubject;
+    const body = (await text('LBL_REPORT_MAIL_BODY')) ?? fallbackBody;
+    const message: MailMessage = {
+      to: owner.email,
+      subject: fill(subject).replace(/\s+/g, ' ').trim(),
+      text: fill(body),
+    };
+    await ctx.mailQueue.add(reportMail, message);
+  } catch (error) {
+    // Nothing was queued: the next round may try again at once.
+    await releaseReportMail(ctx.db, addressId, now - reportMailEveryMs);
+    throw error;
+  }
+  await markReportsMailed(ctx.db, reports, now);
+}
+
+/** Sends a queued report mail; the queue tries again when it fails. */
+export async function sendReportMail(
+  ctx: Pick<MailContext, 'mailer'>,
+  payload: unknown,
+): Promise<void> {
+  await ctx.mailer.send(mailMessage(payload));
+}
+
+function mailMessage(payload: unknown): MailMessage {
+  if (typeof payload === 'object' && payload !== null) {
+    const { to, subject, text } = payload as Partial<Record<keyof MailMessage, unknown>>;
+    if (typeof to === 'string' && typeof subject === 'string' && typeof text === 'string') {
+      return { to, subject, text };
+    }
+  }
+  throw new Error('a report mail job without its message');
+}
+
+/** Mails the reports that waited for their address's hour; run now and then by the server. */
+export async function mailDueReports(
+  ctx: ReportMailContext & Pick<AppContext, 'logger'>,
+): Promise<void> {
+  const now = ctx.clock.now().getTime();
+  for (const addressId of await addressesDueForReportMail(ctx.db, now - reportMailEveryMs)) {
+    try {
+      await mailReports(ctx, addressId);
+    } catch (error) {
+      ctx.logger.error({ err: error }, 'report mail failed');
+    }
+  }
+}
