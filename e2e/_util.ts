@@ -144,18 +144,6 @@ export async function attach(page: Page, kind: 'image' | 'video', file: string) 
   await chooser.setFiles(file);
 }
 
-/** Makes a corporate account the way the operator does, on the test server's data folder. */
-export function addCustomer(account: { email: string; password: string }, name: string): void {
-  execFileSync(
-    'npm',
-    ['run', '--silent', 'customer:add', '--', '--email', account.email, '--name', name],
-    {
-      input: `${account.password}\n`,
-      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-    },
-  );
-}
-
 /** The server the browser tests run against, for setting up data without walking the app. */
 function serverUrl(path: string): string {
   return `http://127.0.0.1:${process.env.E2E_PORT ?? 18765}/${path}`;
