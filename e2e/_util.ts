@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { test as base, expect, Page } from '@playwright/test';
+import sharp from 'sharp';
 
 /**
  * Every browser test runs under the server's content security policy and fails on any
@@ -113,6 +115,33 @@ function newestCodeIn(email: string): string {
 /** A fresh e-mail address, so tests never meet each other's accounts. */
 export function newEmail(prefix: string): string {
   return `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+const fixtures = mkdtempSync(join(tmpdir(), 'kmx-e2e-media-'));
+export const video = join(__dirname, 'fixtures', 'walk.webm');
+
+/** A photo of one colour; `orientation` 6 says "turn 90 degrees to show it upright". */
+export async function photo(name: string, colour: string, orientation?: number): Promise<string> {
+  const path = join(fixtures, name);
+  let image = sharp({
+    create: { width: 320, height: 200, channels: 3, background: colour },
+  }).jpeg();
+  if (orientation) image = image.withMetadata({ orientation });
+  writeFileSync(path, await image.toBuffer());
+  return path;
+}
+
+/** Attaches a file on the address screen on top through its picker's gallery choice. */
+export async function attach(page: Page, kind: 'image' | 'video', file: string) {
+  const screen = page.getByTestId(/^(address-form|edit-address-form)$/).last();
+  const tile = screen.getByTestId(new RegExp(`^${kind}-(upload|add)-tile$`)).first();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId(`${kind}-picker-gallery`).click(),
+  ]);
+  await chooser.setFiles(file);
 }
 
 /** The server the browser tests run against, for setting up data without walking the app. */

@@ -87,10 +87,11 @@ test('the busy overlay takes every tap while a login is under way', async ({ pag
   await logIn(page, newEmail('patient'), 'any password 1');
   const overlay = page.getByTestId('busy-overlay');
   await expect(overlay).toBeVisible();
-  // The back arrow lies under the overlay, which receives the tap instead.
+  // The back arrow lies under the overlay, which receives the tap instead; what lies under it
+  // is inert besides, out of reach of keyboards too.
   await expect(
     page.getByTestId('login').getByTestId('back-control').click({ timeout: 1000 }),
-  ).rejects.toThrow(/intercepts pointer events/);
+  ).rejects.toThrow(/intercepts pointer events|visible, enabled and stable/);
   release();
   await expect(overlay).toHaveCount(0);
   await expect(page.getByTestId('login')).toBeVisible();

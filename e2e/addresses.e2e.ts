@@ -1,39 +1,18 @@
-import { expect, Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
+import { expect } from '@playwright/test';
 
-import { addCustomer, newEmail, openHome, signUpResident, test } from './_util';
+import {
+  addCustomer,
+  attach,
+  newEmail,
+  openHome,
+  photo,
+  signUpResident,
+  test,
+  video,
+} from './_util';
 
 // One resident registers an address; a deliverer then finds it. The steps build on each other.
 test.describe.configure({ mode: 'serial' });
-
-const fixtures = mkdtempSync(join(tmpdir(), 'kmx-e2e-media-'));
-const video = join(__dirname, 'fixtures', 'walk.webm');
-
-/** A photo of one colour; `orientation` 6 says "turn 90 degrees to show it upright". */
-async function photo(name: string, colour: string, orientation?: number): Promise<string> {
-  const path = join(fixtures, name);
-  let image = sharp({
-    create: { width: 320, height: 200, channels: 3, background: colour },
-  }).jpeg();
-  if (orientation) image = image.withMetadata({ orientation });
-  writeFileSync(path, await image.toBuffer());
-  return path;
-}
-
-async function attach(page: Page, kind: 'image' | 'video', file: string) {
-  const screen = page.getByTestId(/^(address-form|edit-address-form)$/).last();
-  const tile = screen.getByTestId(new RegExp(`^${kind}-(upload|add)-tile$`)).first();
-  await tile.scrollIntoViewIfNeeded();
-  await tile.click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByTestId(`${kind}-picker-gallery`).click(),
-  ]);
-  await chooser.setFiles(file);
-}
 
 const resident = { email: newEmail('owner'), password: 'window garden 42' };
 const deliverer = { email: newEmail('courier'), password: 'parcel route 77' };

@@ -12,6 +12,9 @@ test('a person switches the app to Hindi and reads the terms in Hindi', async ({
   await expect(page.getByTestId('home')).toBeVisible();
   await expect(page.getByTestId('language-row')).toContainText('हिन्दी');
   expect(await stored(page, 'lang_id')).toBe('hi');
+  // Screen readers read the page in the chosen language, under a title in it.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  await expect(page).toHaveTitle('हर डिलीवरी आपके दरवाज़े तक पहुँचे – KORVEL MIRADOLEX');
 
   await page.getByText('सेवा की शर्तें').click();
   const document = page.getByTestId('legal-document');

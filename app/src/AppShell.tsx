@@ -12,6 +12,7 @@ import { MessageBarProvider } from './components/MessageBar';
 import { AppNavigator, prefetchNextScreens } from './navigation/AppNavigator';
 import { OpenedLinks } from './navigation/OpenedLinks';
 import type { RootStackParamList } from './navigation/routes';
+import { documentTitle } from './navigation/screenTitles';
 import { followBrowserHistory } from './platform/browserHistory';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { navigationTheme, paperTheme } from './theme';
@@ -51,6 +52,7 @@ export function AppShell({
               <NavigationContainer
                 theme={navigationTheme}
                 ref={navigation}
+                documentTitle={{ formatter: (_options, route) => documentTitle(route) }}
                 onReady={() => {
                   stopFollowing.current ??= followBrowserHistory(navigation);
                 }}

@@ -69,7 +69,7 @@ export function SwitchLink({
   testID: string;
 }) {
   return (
-    <Pressable onPress={onPress} style={styles.link} accessibilityRole="link" testID={testID}>
+    <Pressable onPress={onPress} style={styles.link} accessibilityRole="button" testID={testID}>
       <Text style={styles.linkPlain}>{plain}</Text>
       <Text style={styles.linkBold}>{bold}</Text>
     </Pressable>
@@ -81,12 +81,14 @@ const styles = StyleSheet.create({
   safe: { flex: 1 },
   scroll: { paddingBottom: 32 },
   gap: { height: 28 },
-  fixedBody: { height: 196 },
+  // At least this high, and higher when large text needs it.
+  fixedBody: { minHeight: 196 },
   centred: { justifyContent: 'center' },
+  // Text on the green panel is dark: white there is too faint to read.
   panelText: {
     fontFamily: fonts.medium,
     fontSize: 16,
-    color: colors.white,
+    color: colors.dark_grey,
     textAlign: 'center',
     marginVertical: 18,
   },
@@ -98,6 +100,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingTop: 26,
     paddingBottom: 8,
+    minHeight: 44,
   },
   linkPlain: { fontFamily: fonts.medium, fontSize: 16, color: colors.white, marginRight: 6 },
   linkBold: { fontFamily: fonts.bold, fontSize: 16, color: colors.white },

@@ -149,5 +149,6 @@ const styles = StyleSheet.create({
   help: { alignItems: 'center', marginTop: 6, marginBottom: 22 },
   helpButton: { paddingHorizontal: 28, minWidth: 180 },
   gap: { height: 16 },
-  info: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 8 },
+  // The touch target is larger than the mark; the margins keep the mark where it was drawn.
+  info: { alignSelf: 'flex-end', marginTop: 4, marginBottom: -2, marginRight: -10 },
 });

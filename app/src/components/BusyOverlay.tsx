@@ -1,7 +1,10 @@
+import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { isolate } from '../platform/assistive';
 import { colors, fonts } from '../util/colors';
+import { LabelStore } from '../util/Constant';
 
 /**
  * Covers the whole screen while a request runs and takes every touch; it belongs to the
@@ -10,35 +13,47 @@ import { colors, fonts } from '../util/colors';
  * spinning circle by how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
+  // The layer is drawn through a portal, so it is there only once the portal has placed it.
+  const [layer, setLayer] = useState<View | null>(null);
+  // While it is shown, the keyboard and screen readers cannot reach anything behind it either:
+  // the focus moves onto the layer, which says that the screen is busy. Before the browser
+  // paints, so a key pressed next already lands on it.
+  useLayoutEffect(() => (layer ? isolate(layer) : undefined), [layer]);
   if (!visible) return null;
+  const percent = progress === undefined ? undefined : wholePercent(progress);
   return (
     <Portal>
       <View
+        ref={setLayer}
         style={styles.layer}
         pointerEvents="auto"
         testID="busy-overlay"
         accessibilityViewIsModal
+        role="progressbar"
+        aria-label={LabelStore('LBL_PLEASE_WAIT')}
+        aria-busy
+        aria-valuemin={percent === undefined ? undefined : 0}
+        aria-valuemax={percent === undefined ? undefined : 100}
+        aria-valuenow={percent}
         onStartShouldSetResponder={() => true}
       >
         {progress === undefined ? (
-          <ActivityIndicator size="large" color={colors.green} />
+          <ActivityIndicator size="large" color={colors.green} aria-hidden />
         ) : (
-          <UploadProgressBar progress={progress} />
+          <UploadProgressBar percent={percent ?? 0} />
         )}
       </View>
     </Portal>
   );
 }
 
-function UploadProgressBar({ progress }: { progress: number }) {
-  const percent = Math.round(Math.min(Math.max(progress, 0), 1) * 100);
+function wholePercent(progress: number): number {
+  return Math.round(Math.min(Math.max(progress, 0), 1) * 100);
+}
+
+function UploadProgressBar({ percent }: { percent: number }) {
   return (
-    <View
-      style={styles.card}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      testID="upload-progress"
-    >
+    <View style={styles.card} testID="upload-progress">
       <Text style={styles.percent}>{`${percent} %`}</Text>
       <View style={styles.track}>
         <View style={[styles.fill, { width: `${percent}%` }]} />

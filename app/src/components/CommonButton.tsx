@@ -1,6 +1,7 @@
 import { Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 
 import { colors, fonts } from '../util/colors';
+import { TOUCH_TARGET } from './IconButton';
 
 export interface ButtonProps {
   text: string;
@@ -52,6 +53,13 @@ export const shadow = {
 } as const;
 
 const styles = StyleSheet.create({
-  button: { ...shadow, paddingHorizontal: 0, alignItems: 'center', justifyContent: 'center' },
+  // At least a finger's height, whatever the spacing around the caption.
+  button: {
+    ...shadow,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   caption: { fontFamily: fonts.medium, textAlign: 'center' },
 });

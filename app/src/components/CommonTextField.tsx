@@ -39,10 +39,20 @@ export interface CommomTextFieldProps {
   surface?: string;
 }
 
-const labelTheme = {
-  colors: { onSurfaceVariant: colors.white, primary: colors.white, background: 'transparent' },
-  fonts: { bodyLarge: { fontFamily: fonts.medium } },
-};
+/**
+ * The colour of the text, label, outline and cursor: white on the dark screens, the dark grey on
+ * the green panels, where white would be too faint to read.
+ */
+export function fieldInk(surface: string): string {
+  return surface === colors.green ? colors.dark_grey : colors.white;
+}
+
+function labelTheme(ink: string) {
+  return {
+    colors: { onSurfaceVariant: ink, primary: ink, background: 'transparent' },
+    fonts: { bodyLarge: { fontFamily: fonts.medium } },
+  };
+}
 
 /** The shared input field: floating label, white outline, translucent fill. */
 export function CommomTextField({
@@ -63,12 +73,15 @@ export function CommomTextField({
 }: CommomTextFieldProps) {
   const multiline = lines > 1;
   const fill = whiteOver(surface, colors.field_fill_alpha);
+  const ink = fieldInk(surface);
   return (
     <View style={styles.shadow}>
       <TextInput
         ref={focus as Ref<never>}
         mode="outlined"
         label={label}
+        // The floating label is drawn text; this makes it the field's name for screen readers.
+        accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onDone}
@@ -84,13 +97,13 @@ export function CommomTextField({
         maxLength={maxlength}
         autoComplete={autofill ?? 'off'}
         textContentType={autofill ? iosContentTypes[autofill] : undefined}
-        textColor={colors.white}
-        outlineColor={colors.white}
-        activeOutlineColor={colors.white}
-        selectionColor={colors.white}
-        cursorColor={colors.white}
+        textColor={ink}
+        outlineColor={ink}
+        activeOutlineColor={ink}
+        selectionColor={ink}
+        cursorColor={ink}
         outlineStyle={styles.outline}
-        theme={labelTheme}
+        theme={labelTheme(ink)}
         style={[styles.field, { fontSize, backgroundColor: fill }]}
         // A multi-line field gets its height from its content box rather than from `style`:
         // given a height there, the label would sit in the middle of the box, not at the top.

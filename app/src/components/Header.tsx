@@ -1,10 +1,13 @@
 import { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors, fonts } from '../util/colors';
+import { LabelStore } from '../util/Constant';
+import { fittingSize } from '../util/fittingSize';
 import { useColumnSize } from '../util/useColumnWidth';
 import { images } from '../util/images';
 import { shadow } from './CommonButton';
+import { IconButton } from './IconButton';
 
 /** The two logo words; they are the brand, not labels. */
 export const LOGO_FIRST = 'KORVEL';
@@ -12,11 +15,15 @@ export const LOGO_SECOND = 'MIRADOLEX';
 
 /** The logo picture with the two words under it, at the left. */
 export function LogoBlock() {
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
+  const size = fittingSize(LOGO_SECOND, width - 48, fontScale, 34);
+  const sized = { fontSize: size, lineHeight: Math.round(size * 1.18) };
   return (
     <View style={styles.logoBlock}>
-      <Image source={images.logo} style={styles.logo} resizeMode="contain" />
-      <Text style={[styles.word, styles.first]}>{LOGO_FIRST}</Text>
-      <Text style={[styles.word, styles.second]}>{LOGO_SECOND}</Text>
+      <Image source={images.logo} style={styles.logo} resizeMode="contain" alt="" />
+      <Text style={[styles.word, sized, styles.first]}>{LOGO_FIRST}</Text>
+      <Text style={[styles.word, sized, styles.second]}>{LOGO_SECOND}</Text>
     </View>
   );
 }
@@ -30,16 +37,23 @@ export function GreenPanel({ children }: { children: ReactNode }) {
 /** The back arrow at the top left; closes the screen unless told otherwise. */
 export function BackControl({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
+    <IconButton
+      name={LabelStore('LBL_BACK')}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="back"
       testID="back-control"
       style={styles.back}
-      hitSlop={12}
     >
-      <Image source={images.back} style={styles.backImage} resizeMode="contain" />
-    </Pressable>
+      <Image source={images.back} style={styles.backImage} resizeMode="contain" alt="" />
+    </IconButton>
+  );
+}
+
+/** The logout picture; a tap runs the screen's logout. */
+export function LogoutControl({ onPress }: { onPress: () => void }) {
+  return (
+    <IconButton name={LabelStore('LBL_LOG_OUT')} onPress={onPress} testID="logout-control">
+      <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" alt="" />
+    </IconButton>
   );
 }
 
@@ -59,21 +73,11 @@ export function TitleBar({ title, onBack }: { title: string; onBack: () => void 
 export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
   return (
     <View style={styles.appBar}>
-      <Image source={images.logo} style={styles.smallLogo} resizeMode="contain" />
+      <Image source={images.logo} style={styles.smallLogo} resizeMode="contain" alt="" />
       <Text style={[styles.barWord, styles.first]}>{LOGO_FIRST}</Text>
       <Text style={[styles.barWord, styles.second]}> {LOGO_SECOND}</Text>
       <View style={styles.spacer} />
-      {onLogout ? (
-        <Pressable
-          onPress={onLogout}
-          accessibilityRole="button"
-          accessibilityLabel="logout"
-          testID="logout-control"
-          hitSlop={12}
-        >
-          <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
-        </Pressable>
-      ) : null}
+      {onLogout ? <LogoutControl onPress={onLogout} /> : null}
     </View>
   );
 }
@@ -81,7 +85,7 @@ export function CompactAppBar({ onLogout }: { onLogout?: () => void }) {
 const styles = StyleSheet.create({
   logoBlock: { alignItems: 'flex-start', paddingHorizontal: 24, paddingTop: 8 },
   logo: { width: 84, height: 84, marginBottom: 10 },
-  word: { fontFamily: fonts.bold, fontSize: 34, letterSpacing: 1.5, lineHeight: 40 },
+  word: { fontFamily: fonts.bold, letterSpacing: 1.5 },
   first: { color: colors.green },
   second: { color: colors.white },
   panel: {
@@ -99,8 +103,10 @@ const styles = StyleSheet.create({
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 20 },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: 20, color: colors.green },
   backImage: { width: 26, height: 26 },
+  // With large text the second word moves onto a line of its own.
   appBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,

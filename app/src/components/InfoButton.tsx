@@ -1,6 +1,8 @@
-import { Image, Pressable, StyleProp, StyleSheet, ViewStyle } from 'react-native';
+import { Image, StyleProp, StyleSheet, ViewStyle } from 'react-native';
 
+import { LabelStore } from '../util/Constant';
 import { images } from '../util/images';
+import { IconButton } from './IconButton';
 
 /**
  * The small "i" that opens an explanation. `onPanel` is the grey one drawn on the green panels
@@ -18,11 +20,9 @@ export function InfoButton({
   testID: string;
 }) {
   return (
-    <Pressable
+    <IconButton
+      name={LabelStore('LBL_INFORMATION')}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="information"
-      hitSlop={10}
       style={style}
       testID={testID}
     >
@@ -30,8 +30,9 @@ export function InfoButton({
         source={onPanel ? images.info_gray : images.info}
         style={onPanel ? styles.onPanel : styles.plain}
         resizeMode="contain"
+        alt=""
       />
-    </Pressable>
+    </IconButton>
   );
 }
 

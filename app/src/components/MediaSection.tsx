@@ -1,8 +1,17 @@
 import { Image as PictureView } from 'expo-image';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Image,
+  ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { isolate } from '../platform/assistive';
 import type { LocalFile } from '../platform/filePart.types';
 import { pick } from '../platform/mediaPicker';
 import type { MediaKind, MediaSource } from '../platform/mediaPicker.types';
@@ -12,7 +21,10 @@ import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
+import { mediaName } from '../util/mediaName';
+import { useColumnSize } from '../util/useColumnWidth';
 import { CommonGreenButton } from './CommonGreenButton';
+import { IconButton } from './IconButton';
 import { InfoButton } from './InfoButton';
 
 /** What a pick adds: the photo, or the video with its thumbnail. */
@@ -92,37 +104,50 @@ export interface MediaSectionProps {
  * One attached item. Memoised, as a pick or a keystroke elsewhere must not redraw every
  * picture of the list: only a new, removed or newly refused cell is drawn again.
  */
+/** Two columns instead of three when large text would not fit the add tile's caption. */
+function useCellStyle() {
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
+  return [styles.cell, width / fontScale < 300 ? styles.halfCell : undefined];
+}
+
 const GridCell = memo(function GridCell({
   kind,
   picture,
   index,
+  count,
   refused,
   onRemove,
 }: {
   kind: MediaKind;
   picture: string;
   index: number;
+  count: number;
   refused: boolean;
   onRemove(index: number): void;
 }) {
+  const name = mediaName(kind === 'image' ? 'photo' : 'video', index, count);
   return (
-    <View style={styles.cell} testID={`${kind}-cell`}>
+    <View style={useCellStyle()} testID={`${kind}-cell`}>
       <View
         style={[styles.framed, refused ? styles.refused : undefined]}
         testID={refused ? `${kind}-refused-${index}` : undefined}
       >
-        <PictureView source={{ uri: picture }} style={styles.picture} contentFit="cover" />
+        <PictureView
+          source={{ uri: picture }}
+          style={styles.picture}
+          contentFit="cover"
+          accessibilityLabel={name}
+        />
       </View>
-      <Pressable
-        style={styles.delete}
+      <IconButton
+        name={`${LabelStore('LBL_REMOVE')}, ${name}`}
         onPress={() => onRemove(index)}
-        accessibilityRole="button"
-        accessibilityLabel="remove"
-        hitSlop={6}
         testID={`${kind}-delete-${index}`}
+        style={styles.delete}
       >
-        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" />
-      </Pressable>
+        <Image source={images.delete} style={styles.deleteIcon} resizeMode="contain" alt="" />
+      </IconButton>
     </View>
   );
 });
@@ -140,6 +165,8 @@ export const MediaSection = memo(function MediaSection({
   refused,
 }: MediaSectionProps) {
   const [dialogShown, setDialogShown] = useState(false);
+  const hideDialog = useCallback(() => setDialogShown(false), []);
+  const cell = useCellStyle();
   // The cells get one lasting remove handler that calls the screen's latest one.
   const latestRemove = useRef(onRemove);
   useEffect(() => {
@@ -163,7 +190,7 @@ export const MediaSection = memo(function MediaSection({
       accessibilityRole="button"
       testID={`${kind}-upload-tile`}
     >
-      <Image source={images.upload} style={styles.uploadIcon} resizeMode="contain" />
+      <Image source={images.upload} style={styles.uploadIcon} resizeMode="contain" alt="" />
       <Text style={styles.uploadText}>
         {LabelStore(kind === 'image' ? 'LBL_UPLOAD_IMAGES' : 'LBL_UPLOAD_VIDEOS')}
       </Text>
@@ -171,14 +198,14 @@ export const MediaSection = memo(function MediaSection({
   );
 
   const addImageVideosWidget = () => (
-    <View style={styles.cell} testID={`${kind}-cell`}>
+    <View style={cell} testID={`${kind}-cell`}>
       <Pressable
         style={[styles.dashed, styles.addTile]}
         onPress={showMediaPickerDialog}
         accessibilityRole="button"
         testID={`${kind}-add-tile`}
       >
-        <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" />
+        <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" alt="" />
         <Text style={styles.addText}>{ADD_TILE_TEXT[kind]}</Text>
       </Pressable>
     </View>
@@ -192,6 +219,7 @@ export const MediaSection = memo(function MediaSection({
           kind={kind}
           picture={picture}
           index={index}
+          count={pictures.length}
           refused={refused === index}
           onRemove={remove}
         />
@@ -206,7 +234,7 @@ export const MediaSection = memo(function MediaSection({
         <Text style={styles.headingText}>
           {LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
         </Text>
-        <InfoButton onPress={onInfo} testID={`${kind}-info`} />
+        <InfoButton onPress={onInfo} style={styles.info} testID={`${kind}-info`} />
       </View>
       {pictures.length === 0 ? uploadWidget() : gridWidget()}
       <Portal>
@@ -216,39 +244,80 @@ export const MediaSection = memo(function MediaSection({
           style={styles.dialog}
           testID={`${kind}-picker-dialog`}
         >
-          <View style={styles.choices}>
-            <Pressable
-              style={styles.choice}
-              onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
-              accessibilityRole="button"
-              testID={`${kind}-picker-camera`}
-            >
-              <Image source={images.camera} style={styles.choiceIcon} resizeMode="contain" />
-              <Text style={styles.choiceText}>{LabelStore('LBL_OPEN_CAMERA')}</Text>
-            </Pressable>
-            <View style={styles.choiceGap} />
-            <Pressable
-              style={styles.choice}
-              onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
-              accessibilityRole="button"
-              testID={`${kind}-picker-gallery`}
-            >
-              <Image source={images.gallery} style={styles.choiceIcon} resizeMode="contain" />
-              <Text style={styles.choiceText}>{LabelStore('LBL_CHOOSE_GALLERY')}</Text>
-            </Pressable>
-          </View>
-          <CommonGreenButton
-            text={LabelStore('LBL_CANCEL')}
-            fontSize={17}
-            radius={6}
-            onPress={() => setDialogShown(false)}
-            testID={`${kind}-picker-cancel`}
-          />
+          <PickerChoices
+            name={LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
+            onEscape={hideDialog}
+          >
+            <View style={styles.choices}>
+              <PickerChoice
+                picture={images.camera}
+                text={LabelStore('LBL_OPEN_CAMERA')}
+                onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
+                testID={`${kind}-picker-camera`}
+              />
+              <View style={styles.choiceGap} />
+              <PickerChoice
+                picture={images.gallery}
+                text={LabelStore('LBL_CHOOSE_GALLERY')}
+                onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
+                testID={`${kind}-picker-gallery`}
+              />
+            </View>
+            <CommonGreenButton
+              text={LabelStore('LBL_CANCEL')}
+              fontSize={17}
+              radius={6}
+              onPress={hideDialog}
+              testID={`${kind}-picker-cancel`}
+            />
+          </PickerChoices>
         </Dialog>
       </Portal>
     </View>
   );
 });
+
+/** One of the picker's two choices: the picture above its caption. */
+function PickerChoice({
+  picture,
+  text,
+  onPress,
+  testID,
+}: {
+  picture: ImageSourcePropType;
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable style={styles.choice} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Image source={picture} style={styles.choiceIcon} resizeMode="contain" alt="" />
+      <Text style={styles.choiceText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The picker dialog's content, modal for the keyboard too: the focus moves in, stays in, and
+ * Escape closes it; the focus then returns to the tile that opened it.
+ */
+function PickerChoices({
+  name,
+  onEscape,
+  children,
+}: {
+  name: string;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const dialog = useRef<View>(null);
+  useLayoutEffect(() => isolate(dialog.current, onEscape), [onEscape]);
+  return (
+    <View ref={dialog} role="dialog" aria-modal aria-label={name}>
+      {children}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   section: { marginTop: 22 },
@@ -258,7 +327,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 10,
   },
-  headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white },
+  headingText: { fontFamily: fonts.regular, fontSize: 17, color: colors.white, flexShrink: 1 },
+  // The touch target is larger than the mark; the margins keep the mark where it was drawn.
+  info: { marginVertical: -10, marginRight: -10 },
   dashed: {
     backgroundColor: colors.field_fill,
     borderColor: colors.white,
@@ -273,6 +344,7 @@ const styles = StyleSheet.create({
   uploadText: { fontFamily: fonts.medium, fontSize: 15, color: colors.white, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -6 },
   cell: { width: '33.3333%', aspectRatio: 1, padding: 6 },
+  halfCell: { width: '50%' },
   framed: {
     flex: 1,
     borderRadius: 10,
@@ -288,7 +360,7 @@ const styles = StyleSheet.create({
   },
   refused: { borderColor: colors.red, borderWidth: 3 },
   picture: { flex: 1 },
-  delete: { position: 'absolute', top: 0, right: 0 },
+  delete: { position: 'absolute', top: -9, right: -9 },
   deleteIcon: { width: 26, height: 26 },
   addTile: { flex: 1 },
   plusIcon: { width: 30, height: 30, marginBottom: 6 },

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { LayoutChangeEvent, Pressable, StyleSheet, Text } from 'react-native';
+import { LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { colors, fonts } from '../util/colors';
@@ -61,18 +61,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={control}>
       {children}
-      <Snackbar
-        key={message?.serial}
-        visible={message !== undefined}
-        onDismiss={dismiss}
-        duration={4000}
-        wrapperStyle={clearance ? { bottom: clearance.height } : undefined}
-        testID="message-bar"
-      >
-        <Pressable onPress={dismiss} testID="message-bar-text">
-          <Text style={styles.text}>{message?.text ?? ''}</Text>
-        </Pressable>
-      </Snackbar>
+      {/* Always present, so that screen readers announce each message put into it. */}
+      <View style={styles.liveRegion} pointerEvents="box-none" aria-live="polite" role="status">
+        <Snackbar
+          key={message?.serial}
+          visible={message !== undefined}
+          onDismiss={dismiss}
+          duration={4000}
+          wrapperStyle={clearance ? { bottom: clearance.height } : undefined}
+          testID="message-bar"
+        >
+          <Pressable onPress={dismiss} testID="message-bar-text">
+            <Text style={styles.text}>{message?.text ?? ''}</Text>
+          </Pressable>
+        </Snackbar>
+      </View>
     </MessageBarContext.Provider>
   );
 }
@@ -124,5 +127,6 @@ export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
 }
 
 const styles = StyleSheet.create({
+  liveRegion: { ...StyleSheet.absoluteFill },
   text: { fontFamily: fonts.medium, color: colors.white, fontSize: 15 },
 });

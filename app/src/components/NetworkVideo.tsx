@@ -5,10 +5,12 @@ import { useKeepAwake } from 'expo-keep-awake';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { ComponentProps, useEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../util/colors';
+import { LabelStore } from '../util/Constant';
+import { IconButton } from './IconButton';
 
 // expo-video's web view is typed with its web player class, which its hook does not declare.
 type ViewPlayer = ComponentProps<typeof VideoView>['player'];
@@ -138,16 +140,14 @@ export function VideoScreen({
 export function CloseControl({ onPress }: { onPress: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <Pressable
+    <IconButton
+      name={LabelStore('LBL_CLOSE')}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="close"
       testID="close-control"
-      hitSlop={12}
       style={[styles.close, { top: insets.top + 8 }]}
     >
-      <MaterialIcons name="close" size={32} color={colors.green} />
-    </Pressable>
+      <MaterialIcons name="close" size={32} color={colors.green} aria-hidden />
+    </IconButton>
   );
 }
 

@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ScreenFrame } from '../components/ScreenFrame';
 import Home from '../screens/Home';
 import Splash from '../screens/Splash';
 import { lazyScreen } from './lazyScreen';
@@ -53,7 +54,11 @@ export function prefetchNextScreens(): void {
 /** The one navigation stack; Splash is always first. */
 export function AppNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) => <ScreenFrame route={route}>{children}</ScreenFrame>}
+    >
       <Stack.Screen name="Splash" component={Splash} />
       <Stack.Screen name="Home" component={Home} />
       <Stack.Screen name="Login" component={screens.Login.Screen} />

@@ -1,4 +1,5 @@
 import { debugLog } from '../util/debugLog';
+import { installKeyboardSupport } from './assistive';
 import { completeAuthRedirect } from './authRedirect';
 
 export interface Facility {
@@ -18,6 +19,7 @@ export const facilities: Facility[] = [
   { name: 'network image cache', register: async () => undefined },
   { name: 'video player', register: async () => undefined },
   { name: 'web view', register: async () => undefined },
+  { name: 'keyboard support', register: installKeyboardSupport },
 ];
 
 /** Registers each facility in turn; a failure is logged and the next one still runs. */

@@ -223,6 +223,9 @@ describe("the searcher's view", () => {
     [30, 43],
     [63, 43],
     [64, 62],
+    // Large text: a tag of three or four lines keeps clear of the value under it.
+    [80, 75],
+    [101, 96],
   ])('a label tag %i high puts its value box at %i', async (height, top) => {
     const log = captureLog();
     await freshStart(server.baseUrl, labels);

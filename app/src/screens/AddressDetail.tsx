@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
-  ImageSourcePropType,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  TextStyle,
   View,
 } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
@@ -16,7 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton, shadow } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
-import { BackControl } from '../components/Header';
+import { BackControl, LogoutControl } from '../components/Header';
+import { IconButton } from '../components/IconButton';
 import { ShareAddress } from '../components/ShareAddress';
 import { Size, WidgetSize } from '../components/WidgetSize';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
@@ -28,17 +29,26 @@ import { Constant, LabelStore } from '../util/Constant';
 import { filled, olderThanAYear, shownDate } from '../util/dates';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
+import { mediaName } from '../util/mediaName';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { logoutUser } from '../util/logout';
 import { useScreen } from '../util/useScreen';
+
+/**
+ * The identifier is one long word: with large text it breaks between any two characters
+ * rather than running out of the header (browsers need telling; phones do it anyway).
+ */
+const breakAnywhere = { wordBreak: 'break-all' } as unknown as TextStyle;
 
 /** The fixed text of the emergency button. */
 const SOS = 'SOS';
 
 /** Where a section's value box starts: lower when its label tag has wrapped. */
 export function valueBoxTop(tagSize: Size | undefined): number {
-  return tagSize !== undefined && tagSize.height > 63 ? 62 : 43;
+  if (tagSize === undefined || tagSize.height <= 63) return 43;
+  // A tag of three lines or more (large text) keeps clear of the value under it.
+  return Math.max(62, Math.ceil(tagSize.height) - 5);
 }
 
 type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
@@ -149,32 +159,27 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   const loggedinUserAppbar = () => (
     <View style={styles.appBar} testID="owner-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier} numberOfLines={1}>
-        {uniqueId}
-      </Text>
+      <Text style={[styles.identifier, breakAnywhere]}>{uniqueId}</Text>
       <AccessLogControl
         count={reportCount}
         onPress={() => pushIfPresent(navigation, 'AccessLog')}
       />
-      <HeaderIcon
-        picture={images.edit}
-        name="edit"
+      <IconButton
+        name={LabelStore('LBL_EDIT_ADDRESS')}
         onPress={() => pushIfPresent(navigation, 'EditAddressForm')}
-      />
-      <HeaderIcon
-        picture={images.logout}
-        name="logout"
-        onPress={() => void logoutUser(navigation)}
-      />
+        testID="edit-control"
+        style={styles.headerIcon}
+      >
+        <Image source={images.edit} style={styles.headerImage} resizeMode="contain" alt="" />
+      </IconButton>
+      <LogoutControl onPress={() => void logoutUser(navigation)} />
     </View>
   );
 
   const searchUserAppbar = (shownId: string) => (
     <View style={styles.appBar} testID="search-header">
       <BackControl onPress={() => navigation.goBack()} />
-      <Text style={styles.identifier} numberOfLines={1}>
-        {shownId}
-      </Text>
+      <Text style={[styles.identifier, breakAnywhere]}>{shownId}</Text>
     </View>
   );
 
@@ -200,7 +205,12 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                 accessibilityRole="button"
                 testID="sos-button"
               >
-                <Image source={images.sos_icon} style={styles.sosIcon} resizeMode="contain" />
+                <Image
+                  source={images.sos_icon}
+                  style={styles.sosIcon}
+                  resizeMode="contain"
+                  alt=""
+                />
                 <Text style={styles.sosText}>{SOS}</Text>
               </Pressable>
             ) : null}
@@ -327,30 +337,6 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
   );
 }
 
-function HeaderIcon({
-  picture,
-  name,
-  onPress,
-}: {
-  picture: ImageSourcePropType;
-  name: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      testID={`${name}-control`}
-      hitSlop={10}
-      style={styles.headerIcon}
-    >
-      <Image source={picture} style={styles.headerImage} resizeMode="contain" />
-    </Pressable>
-  );
-}
-
-/** Opens the access log; a badge tells how many reports wait for the owner. */
 function AccessLogControl({ count, onPress }: { count: number; onPress: () => void }) {
   const title = LabelStore('LBL_ACCESS_LOG');
   const name =
@@ -366,7 +352,7 @@ function AccessLogControl({ count, onPress }: { count: number; onPress: () => vo
       hitSlop={10}
       style={styles.headerIcon}
     >
-      <Image source={images.access_log} style={styles.headerImage} resizeMode="contain" />
+      <Image source={images.access_log} style={styles.headerImage} resizeMode="contain" alt="" />
       {count > 0 ? (
         <View style={styles.badge} testID="report-badge">
           <Text style={styles.badgeText}>{count > 99 ? '99+' : String(count)}</Text>
@@ -435,17 +421,19 @@ function Strip({
         <Pressable
           onPress={() => onOpen(index)}
           style={styles.thumbCard}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
+          accessibilityLabel={mediaName(kind, index, entries.length)}
           testID={`${kind}-${index}`}
         >
           <NetworkImage
             source={item.thumb ? { uri: item.thumb } : undefined}
             style={styles.thumb}
             contentFit="cover"
+            accessibilityLabel=""
           />
           {kind === 'video' ? (
             <View style={styles.playPlace} pointerEvents="none">
-              <Image source={images.play} style={styles.play} resizeMode="contain" />
+              <Image source={images.play} style={styles.play} resizeMode="contain" alt="" />
             </View>
           ) : null}
           {markOld && olderThanAYear(item.createdAt) ? (
@@ -468,15 +456,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
   safe: { flex: 1 },
   column: { paddingBottom: 32 },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  appBar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingRight: 12 },
+  // Beside the controls while it fits there, else on a line of its own under the back arrow.
   identifier: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 160,
     fontFamily: fonts.bold,
     fontSize: 20,
     color: colors.green,
     letterSpacing: 0.5,
   },
-  headerIcon: { padding: 10 },
+  headerIcon: { padding: 9 },
   headerImage: { width: 26, height: 26 },
   badge: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommonGreenButton } from '../components/CommonGreenButton';
@@ -9,8 +9,10 @@ import { replaceIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
+import { fittingSize } from '../util/fittingSize';
 import { images } from '../util/images';
 import { Keys } from '../util/SettingsStore';
+import { useColumnSize } from '../util/useColumnWidth';
 import { logoutUser } from '../util/logout';
 
 /** The confirmation label carries its line breaks as the two characters backslash and n. */
@@ -24,6 +26,9 @@ export default function AddressRegistrationComplete({
   route,
 }: ScreenProps<'AddressRegistrationComplete'>) {
   const [uniqueId, setUniqueId] = useState(route.params.uniqueId);
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
+  const identifierSize = { fontSize: fittingSize(uniqueId, width - 48, fontScale, 36) };
 
   useEffect(() => {
     // The stored identifier wins over the one handed over; after a registration they agree.
@@ -41,13 +46,13 @@ export default function AddressRegistrationComplete({
     <SafeAreaView style={styles.screen} testID="registration-complete">
       {appbar()}
       <ScrollView contentContainerStyle={styles.column}>
-        <Image source={images.success} style={styles.picture} resizeMode="contain" />
+        <Image source={images.success} style={styles.picture} resizeMode="contain" alt="" />
         <Text style={styles.greeting}>{LabelStore('LBL_HURRAY')}</Text>
         <Text style={styles.confirmation} testID="registered-text">
           {withLineBreaks(LabelStore('LBL_ADDRESS_REGISTERED'))}
         </Text>
         <Text style={styles.caption}>{LabelStore('LBL_UNIQUE_ID')}</Text>
-        <Text style={styles.identifier} selectable testID="unique-id">
+        <Text style={[styles.identifier, identifierSize]} selectable testID="unique-id">
           {uniqueId}
         </Text>
         <Text style={styles.request}>{LabelStore('LBL_ASK_DELIVERER')}</Text>
@@ -59,7 +64,8 @@ export default function AddressRegistrationComplete({
             onPress={() =>
               replaceIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId })
             }
-            style={styles.button}
+            // As wide as 230 points, where the window leaves room for that.
+            style={[styles.button, { minWidth: Math.min(230, width - 40) }]}
             testID="view-my-details"
           />
           <ShareAddress uniqueId={uniqueId} style={styles.button} />
@@ -85,7 +91,6 @@ const styles = StyleSheet.create({
   caption: { fontFamily: fonts.medium, fontSize: 16, color: colors.white, textAlign: 'center' },
   identifier: {
     fontFamily: fonts.bold,
-    fontSize: 36,
     letterSpacing: 1.5,
     color: colors.green,
     marginTop: 8,
@@ -102,5 +107,5 @@ const styles = StyleSheet.create({
     marginBottom: 32,
   },
   action: { alignSelf: 'stretch', alignItems: 'center', gap: 14 },
-  button: { minWidth: 230, paddingHorizontal: 28 },
+  button: { paddingHorizontal: 28 },
 });

@@ -1,6 +1,15 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { AccountFrame } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
@@ -15,6 +24,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
+import { useColumnSize } from '../util/useColumnWidth';
 import { TokenKeys } from '../util/storedSession';
 import {
   endFacebookLogin,
@@ -67,15 +77,22 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
   const [corporate, setCorporate] = useState(true);
   const passwordFocus = useRef<TextInput>(null);
   const [knob] = useState(() => new Animated.Value(0));
+  // Where large text leaves no room for both sides in one row, they are stacked and the knob
+  // slides down instead of across: half of the track either way.
+  const { width } = useColumnSize();
+  const { fontScale } = useWindowDimensions();
+  const stacked = width / fontScale < 340;
+  const [track, setTrack] = useState({ width: TRACK_WIDTH, height: TRACK_HEIGHT });
+  const travel = stacked ? track.height / 2 : track.width / 2;
 
   useEffect(() => {
     Animated.timing(knob, {
-      toValue: corporate ? 0 : TRACK_WIDTH / 2,
+      toValue: corporate ? 0 : travel,
       duration: KNOB_SLIDE_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     }).start();
-  }, [corporate, knob]);
+  }, [corporate, knob, travel]);
 
   const validateFormData = (): boolean => {
     const problem = emailProblem(email.trim()) ?? passwordProblem(password);
@@ -116,17 +133,31 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
       <GreenPanel>
-        <View style={styles.switchRow}>
-          <View style={styles.track} testID="account-kind-switch">
+        <View style={[styles.switchRow, stacked ? styles.switchColumn : undefined]}>
+          <View
+            style={[styles.track, stacked ? styles.trackStacked : undefined]}
+            onLayout={(event) => {
+              const { width: trackWidth, height } = event.nativeEvent.layout;
+              setTrack({ width: trackWidth, height });
+            }}
+            role="radiogroup"
+            aria-label={LabelStore('LBL_ACCOUNT_KIND')}
+            testID="account-kind-switch"
+          >
             <Animated.View
-              style={[styles.knob, { transform: [{ translateX: knob }] }]}
+              style={[
+                styles.knob,
+                stacked
+                  ? { right: 0, height: track.height / 2, transform: [{ translateY: knob }] }
+                  : { bottom: 0, width: track.width / 2, transform: [{ translateX: knob }] },
+              ]}
               testID="account-kind-knob"
             />
             <Pressable
               style={styles.half}
               onPress={() => setCorporate(true)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: corporate }}
+              role="radio"
+              aria-checked={corporate}
               testID="corporate-side"
             >
               <Text style={styles.sideText}>{LabelStore('LBL_CORPORATE')}</Text>
@@ -134,8 +165,8 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
             <Pressable
               style={styles.half}
               onPress={() => setCorporate(false)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: !corporate }}
+              role="radio"
+              aria-checked={!corporate}
               testID="individual-side"
             >
               <Text style={styles.sideText}>{LabelStore('LBL_INDIVIDUAL')}</Text>
@@ -197,7 +228,8 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   track: {
     width: TRACK_WIDTH,
-    height: TRACK_HEIGHT,
+    flexShrink: 1,
+    minHeight: TRACK_HEIGHT,
     borderRadius: TRACK_HEIGHT / 2,
     backgroundColor: colors.light_gray,
     flexDirection: 'row',
@@ -207,14 +239,20 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     top: 0,
-    width: TRACK_WIDTH / 2,
-    height: TRACK_HEIGHT,
     borderRadius: TRACK_HEIGHT / 2,
     backgroundColor: colors.dark_grey,
   },
-  half: { width: TRACK_WIDTH / 2, alignItems: 'center', justifyContent: 'center' },
-  sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green },
-  info: { marginLeft: 10 },
+  switchColumn: { flexDirection: 'column', alignItems: 'stretch' },
+  trackStacked: { flexDirection: 'column', width: 'auto', borderRadius: 16 },
+  half: {
+    flex: 1,
+    minHeight: TRACK_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  sideText: { fontFamily: fonts.bold, fontSize: 15, color: colors.green, textAlign: 'center' },
+  info: { marginLeft: 1 },
   fieldsGap: { height: 24 },
   socialGap: { height: 20 },
   fieldGap: { height: 14 },

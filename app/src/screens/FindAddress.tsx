@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ImageBackground,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton } from '../components/CommonButton';
 import { CommomTextField } from '../components/CommonTextField';
-import { BackControl, GreenPanel } from '../components/Header';
+import { BackControl, GreenPanel, LogoutControl } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
 import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
@@ -92,16 +91,9 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
   const loggedinUserAppbar = () => (
     <View style={styles.appBar}>
       <BackControl onPress={() => navigation.goBack()} />
-      <Pressable
-        onPress={() => void logoutUser()}
-        accessibilityRole="button"
-        accessibilityLabel="logout"
-        testID="logout-control"
-        hitSlop={12}
-        style={styles.logout}
-      >
-        <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
-      </Pressable>
+      <View style={styles.logout}>
+        <LogoutControl onPress={() => void logoutUser()} />
+      </View>
     </View>
   );
 
@@ -110,7 +102,7 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
       <SafeAreaView style={styles.safe} testID="find-address">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           {loggedinUserAppbar()}
-          <Image source={images.logo} style={styles.logo} resizeMode="contain" />
+          <Image source={images.logo} style={styles.logo} resizeMode="contain" alt="" />
           <Text style={[styles.title, styles.green]}>{LabelStore('LBL_ASSIST_ME_TO')}</Text>
           <Text style={[styles.title, styles.white]}>{LabelStore('LBL_FIND_AN_ADDRESS')}</Text>
           <View style={styles.gap} />
@@ -156,15 +148,14 @@ const styles = StyleSheet.create({
   safe: { flex: 1 },
   scroll: { paddingBottom: 32 },
   appBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  logout: { padding: 16 },
-  logoutImage: { width: 26, height: 26 },
+  logout: { padding: 7 },
   logo: { width: 84, height: 84, marginLeft: 24, marginBottom: 14 },
   title: { fontFamily: fonts.bold, fontSize: 36, lineHeight: 44, paddingHorizontal: 24 },
   green: { color: colors.green },
   white: { color: colors.white },
   gap: { height: 28 },
-  panelBody: { height: 200, justifyContent: 'center' },
-  info: { position: 'absolute', top: -14, right: -12, padding: 4 },
+  panelBody: { minHeight: 200, justifyContent: 'center' },
+  info: { position: 'absolute', top: -19, right: -17, padding: 4 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },
 });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommonButton } from '../components/CommonButton';
 import { GreenPanel, LogoBlock } from '../components/Header';
+import { TOUCH_TARGET } from '../components/IconButton';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { emptyImageCache } from '../platform/imageCache';
 import { colors, fonts } from '../util/colors';
@@ -67,6 +68,7 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
                 source={language.image ? { uri: language.image } : undefined}
                 style={styles.flag}
                 contentFit="cover"
+                accessibilityLabel=""
                 testID="language-flag"
               />
             </Pressable>
@@ -94,12 +96,16 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
         <View style={styles.links}>
           <Pressable
             onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'terms' })}
+            accessibilityRole="button"
+            style={styles.linkTarget}
             testID="terms-link"
           >
             <Text style={styles.link}>{LabelStore('LBL_TERMS_OF_SERVICE')}</Text>
           </Pressable>
           <Pressable
             onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'policy' })}
+            accessibilityRole="button"
+            style={styles.linkTarget}
             testID="policy-link"
           >
             <Text style={styles.link}>{LabelStore('LBL_PRIVACY_POLICY')}</Text>
@@ -134,6 +140,7 @@ const styles = StyleSheet.create({
   },
   gap: { height: 18 },
   links: { alignItems: 'center', paddingBottom: 16, paddingTop: 8 },
+  linkTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   link: {
     fontFamily: fonts.medium,
     color: colors.white,

@@ -2,13 +2,16 @@ import { COLUMN_MAX_WIDTH } from '../util/useColumnWidth';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image as NetworkImage } from 'expo-image';
 
-import { captureLog } from '../../test/_util';
+import { captureLog, freshStart } from '../../test/_util';
 import { FakeVideoPlayer } from '../../test/fakeVideoPlayer';
 import { Images } from '../modal/SignupModal';
 import type { RootStackParamList } from '../navigation/routes';
 import { renderStack, tap } from '../../test/stack';
 import HelpVideo from './HelpVideo';
 import ImageVideoPreview from './ImageVideoPreview';
+
+// The viewer's controls are named by labels, read from the settings store.
+beforeEach(() => freshStart('http://127.0.0.1:9/'));
 
 const photos = (count: number) =>
   Array.from(

@@ -1,5 +1,5 @@
 import { Image as NetworkImage } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { RefObject, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -7,20 +7,23 @@ import {
   Image,
   NativeScrollEvent,
   NativeSyntheticEvent,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
 
+import { IconButton } from '../components/IconButton';
 import { CloseControl, VideoScreen } from '../components/NetworkVideo';
 import type { Images } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
+import { giveFocus } from '../platform/assistive';
 import { usePageKeys } from '../platform/pageKeys';
 import { colors } from '../util/colors';
+import { LabelStore } from '../util/Constant';
 import { useColumnSize } from '../util/useColumnWidth';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
+import { mediaName } from '../util/mediaName';
 
 /** The arrows a page shows: none before the first page, none after the last. */
 export function arrowsFor(page: number, count: number): { previous: boolean; next: boolean } {
@@ -112,6 +115,18 @@ function PhotoPages({
   };
 
   const { previous, next } = arrowsFor(page, count);
+  // An arrow that disappears under the keyboard focus hands it to the other arrow.
+  const previousArrow = useRef<View>(null);
+  const nextArrow = useRef<View>(null);
+  const pressedArrow = useRef<'previous' | 'next' | undefined>(undefined);
+  useEffect(() => {
+    if (pressedArrow.current === 'next' && !next) giveFocus(previousArrow.current);
+    if (pressedArrow.current === 'previous' && !previous) giveFocus(nextArrow.current);
+  }, [previous, next]);
+  const press = (side: 'previous' | 'next') => {
+    pressedArrow.current = side;
+    animateTo(side === 'previous' ? page - 1 : page + 1);
+  };
   usePageKeys({
     previous: () => animateTo(page - 1),
     next: () => animateTo(page + 1),
@@ -129,19 +144,36 @@ function PhotoPages({
         onLayout={() => scroller.current?.scrollTo({ x: scrolledX.current, animated: false })}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        // Reachable by keyboard, as every scrolling region must be.
+        tabIndex={0}
         testID="photo-pages"
       >
         {mediaList.map((entry, index) => (
-          <PhotoPage key={`${index}:${entry.file ?? ''}`} file={entry.file} width={width} />
+          <PhotoPage
+            key={`${index}:${entry.file ?? ''}`}
+            file={entry.file}
+            width={width}
+            name={mediaName('photo', index, count)}
+          />
         ))}
       </ScrollView>
-      {previous ? <Arrow onPress={() => animateTo(page - 1)} side="previous" /> : null}
-      {next ? <Arrow onPress={() => animateTo(page + 1)} side="next" /> : null}
+      {previous ? (
+        <Arrow onPress={() => press('previous')} side="previous" focus={previousArrow} />
+      ) : null}
+      {next ? <Arrow onPress={() => press('next')} side="next" focus={nextArrow} /> : null}
     </View>
   );
 }
 
-function PhotoPage({ file, width }: { file: string | undefined; width: number }) {
+function PhotoPage({
+  file,
+  width,
+  name,
+}: {
+  file: string | undefined;
+  width: number;
+  name: string;
+}) {
   const [loading, setLoading] = useState(true);
   return (
     <View style={[styles.page, { width }]}>
@@ -152,6 +184,7 @@ function PhotoPage({ file, width }: { file: string | undefined; width: number })
         source={file ? { uri: file } : undefined}
         style={StyleSheet.absoluteFill}
         contentFit="contain"
+        accessibilityLabel={name}
         onLoad={() => setLoading(false)}
         onError={() => setLoading(false)}
       />
@@ -159,22 +192,30 @@ function PhotoPage({ file, width }: { file: string | undefined; width: number })
   );
 }
 
-function Arrow({ onPress, side }: { onPress: () => void; side: 'previous' | 'next' }) {
+function Arrow({
+  onPress,
+  side,
+  focus,
+}: {
+  onPress: () => void;
+  side: 'previous' | 'next';
+  focus: RefObject<View | null>;
+}) {
   return (
-    <Pressable
+    <IconButton
+      ref={focus}
+      name={LabelStore(side === 'previous' ? 'LBL_PREVIOUS' : 'LBL_NEXT')}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={side}
       testID={`${side}-arrow`}
-      hitSlop={10}
       style={[styles.arrow, side === 'previous' ? styles.left : styles.right]}
     >
       <Image
         source={images.back}
         style={[styles.arrowImage, side === 'next' ? styles.turned : undefined]}
         resizeMode="contain"
+        alt=""
       />
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
+import { mediaName } from '../util/mediaName';
 import { images } from '../util/images';
 
 /** The help label of each kind; any other kind is the directions help. */
@@ -62,7 +63,12 @@ export default function Information({ navigation, route }: ScreenProps<'Informat
           </Text>
           {infoType === 'Images'
             ? samplePictures.map((picture, index) => (
-                <SamplePicture key={index} source={picture} testID={`sample-picture-${index}`} />
+                <SamplePicture
+                  key={index}
+                  source={picture}
+                  name={mediaName('photo', index, samplePictures.length)}
+                  testID={`sample-picture-${index}`}
+                />
               ))
             : null}
         </View>
@@ -72,7 +78,15 @@ export default function Information({ navigation, route }: ScreenProps<'Informat
 }
 
 /** A packaged picture shown whole at its own proportions, never wider than the column. */
-function SamplePicture({ source, testID }: { source: ImageSource | number; testID: string }) {
+function SamplePicture({
+  source,
+  name,
+  testID,
+}: {
+  source: ImageSource | number;
+  name: string;
+  testID: string;
+}) {
   // Until the picture reports its size, it holds a landscape box of the column's width.
   const [size, setSize] = useState<{ width: number; height: number } | undefined>();
   const onLoad = (event: ImageLoadEventData) => {
@@ -83,6 +97,7 @@ function SamplePicture({ source, testID }: { source: ImageSource | number; testI
     <Image
       source={source}
       contentFit="contain"
+      accessibilityLabel={name}
       onLoad={onLoad}
       testID={testID}
       style={[

@@ -75,7 +75,7 @@ const entry = (id: string) => screen.getByTestId(`language-${id}`, { normalizer:
 const highlighted = () =>
   languages
     .map((language) => language.id)
-    .filter((id) => entry(id).props.accessibilityState?.selected);
+    .filter((id) => entry(id).props.accessibilityState?.checked === true);
 const storedChoice = () =>
   ['lang_id', 'lang_name', 'lang_image'].map((key) => Constant.pref.getString(key));
 

@@ -90,32 +90,32 @@ export default function Languages({ navigation }: ScreenProps<'Languages'>) {
             {LabelStore('LBL_LANGUAGES')}
           </Text>
         </View>
-        {answer?.data?.map((language, index) => {
-          const selected = language.id !== undefined && language.id === selection?.id;
-          return (
-            <Pressable
-              key={`${index}:${language.id ?? ''}`}
-              onPress={() => choose(language)}
-              accessibilityRole="radio"
-              accessibilityState={{ selected }}
-              testID={`language-${language.id ?? index}`}
-              style={[styles.entry, selected ? styles.entrySelected : styles.entryPlain]}
-            >
-              <NetworkImage
-                source={language.image ? { uri: language.image } : undefined}
-                style={styles.flag}
-                contentFit="cover"
-                testID="language-entry-flag"
-              />
-              <Text
-                style={[styles.name, selected ? styles.nameSelected : styles.namePlain]}
-                numberOfLines={2}
+        <View role="radiogroup" aria-label={LabelStore('LBL_LANGUAGES')}>
+          {answer?.data?.map((language, index) => {
+            const selected = language.id !== undefined && language.id === selection?.id;
+            return (
+              <Pressable
+                key={`${index}:${language.id ?? ''}`}
+                onPress={() => choose(language)}
+                role="radio"
+                aria-checked={selected}
+                testID={`language-${language.id ?? index}`}
+                style={[styles.entry, selected ? styles.entrySelected : styles.entryPlain]}
               >
-                {language.languageName}
-              </Text>
-            </Pressable>
-          );
-        })}
+                <NetworkImage
+                  source={language.image ? { uri: language.image } : undefined}
+                  style={styles.flag}
+                  contentFit="cover"
+                  accessibilityLabel=""
+                  testID="language-entry-flag"
+                />
+                <Text style={[styles.name, selected ? styles.nameSelected : styles.namePlain]}>
+                  {language.languageName}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
       {answer ? (
         <View style={styles.footer} pointerEvents="box-none" onLayout={keepBarClear}>

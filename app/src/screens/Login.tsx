@@ -103,7 +103,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
           <Pressable
             onPress={() => navigation.push('ForgotPassword')}
             style={styles.forgot}
-            accessibilityRole="link"
+            accessibilityRole="button"
             testID="forgot-password-link"
           >
             <Text style={styles.forgotText}>{LabelStore('LBL_FORGOT_PASSWORD')}</Text>
@@ -122,8 +122,17 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   fieldGap: { height: 14 },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 22 },
+  // With large text the link moves under the button instead of narrowing to a letter a line.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 22 },
   button: { minWidth: 130 },
-  forgot: { flexShrink: 1, marginLeft: 16, paddingVertical: 8 },
-  forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.white },
+  // Beside the button while some 100 points are left there, else on a line of its own.
+  forgot: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 100,
+    minHeight: 44,
+    justifyContent: 'center',
+    marginLeft: 16,
+  },
+  forgotText: { fontFamily: fonts.medium, fontSize: 16, color: colors.dark_grey },
 });

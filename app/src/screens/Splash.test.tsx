@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   captureLog,
@@ -63,7 +63,7 @@ describe('Splash', () => {
     const app = await start(before);
     expect(formFields(fixture.requests[0]!.body)).toEqual([['method', 'LanguageLabel']]);
     await waitFor(() => expect(app.routeNames()).toEqual(['Home']));
-    expect(screen.getByText('Hola')).toBeTruthy();
+    expect(within(screen.getByTestId('home')).getByText('Hola')).toBeTruthy();
     expect(
       ['lang_id', 'lang_name', 'lang_image', 'help_video', 'emergency_video'].map(stored),
     ).toEqual(Object.values(languageValues));

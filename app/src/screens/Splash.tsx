@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LanguageLabelModal } from '../modal/LanguageLabelModal';
 import type { ScreenProps } from '../navigation/routes';
+import { setPageLanguage } from '../platform/assistive';
 import { colors } from '../util/colors';
 import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
@@ -57,6 +58,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
           failure: 'plain',
           onSuccess: (record) => {
             storeLabels(pref, record);
+            setPageLanguage(pref.getString(Keys.langId) ?? '');
             if (findId === undefined) navigation.replace('Home');
             else navigation.reset(sharedLinkState(findId));
           },

@@ -3,14 +3,17 @@ export const colors = {
   white: '#FFFFFF',
   dark_grey: '#203A48',
   green: '#2CDA9D',
-  red: '#FF0000',
+  /** The nearest red that stands out 3:1 from `light_gray`, as large text must (was #FF0000). */
+  red: '#FF6161',
   /** Plain background of screens without a picture: a dark blue-grey despite the name. */
   light_gray: '#2D4E60',
   /** Black at alpha 115 of 255. */
   busy_overlay: 'rgba(0, 0, 0, 0.451)',
-  /** White at alpha 77 of 255. */
-  field_fill: 'rgba(255, 255, 255, 0.302)',
-  field_fill_alpha: 77 / 255,
+  /**
+   * White at alpha 63 of 255 (was 77): the most that leaves white text 4.5:1 over `light_gray`.
+   */
+  field_fill: 'rgba(255, 255, 255, 0.247)',
+  field_fill_alpha: 63 / 255,
   shadow: '#000000',
 } as const;
 

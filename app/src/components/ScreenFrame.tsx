@@ -1,0 +1,57 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { Route } from '@react-navigation/native';
+import { ReactNode, useCallback, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { screenTitle } from '../navigation/screenTitles';
+import { focusedElement, giveFocus } from '../platform/assistive';
+import type { FocusHandle } from '../platform/assistive.types';
+
+/**
+ * What every screen of the stack gets: a heading with the screen's title for screen readers,
+ * and the keyboard focus on it when the screen opens, or back on the control that opened the
+ * next screen when that one closes.
+ */
+export function ScreenFrame({
+  route,
+  children,
+}: {
+  route: Pick<Route<string>, 'name' | 'params'>;
+  children: ReactNode;
+}) {
+  const heading = useRef<View>(null);
+  const opener = useRef<FocusHandle>(undefined);
+  useFocusEffect(
+    useCallback(() => {
+      // After the frame in which the screen becomes visible; until then nothing in it can take
+      // the focus.
+      const frame = requestAnimationFrame(() => {
+        if (!giveFocus(opener.current)) giveFocus(heading.current);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        opener.current = focusedElement();
+      };
+    }, []),
+  );
+  return (
+    <View style={styles.screen}>
+      <View ref={heading} role="heading" aria-level={1} tabIndex={-1} style={styles.hidden}>
+        <Text>{screenTitle(route)}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  // Read by screen readers, not drawn: each screen keeps the look it has.
+  hidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});

@@ -1,0 +1,11 @@
+import type { Assistive, FocusHandle } from './assistive.types';
+
+// On phones the screen readers follow the accessibility props alone.
+export const setPageLanguage = ((_languageId: string) =>
+  undefined) satisfies Assistive['setPageLanguage'];
+export const installKeyboardSupport = (async () =>
+  undefined) satisfies Assistive['installKeyboardSupport'];
+export const focusedElement = (() => undefined) satisfies Assistive['focusedElement'];
+export const giveFocus = ((_target: FocusHandle) => false) satisfies Assistive['giveFocus'];
+export const isolate = ((_layer: unknown, _onEscape?: () => void) => () =>
+  undefined) satisfies Assistive['isolate'];
