@@ -189,7 +189,7 @@ test('the deliverer searches and looks at the photos, by keyboard', async ({ pag
 
   const detail = top(page, 'address-detail');
   await tabTo(page, detail.getByTestId('photo-0'));
-  await expect(detail.getByTestId('photo-0')).toHaveAccessibleName('Photo 1 of 1');
+  await expect(detail.getByTestId('photo-0')).toHaveAccessibleName(/^Photo 1 of 1, /);
   await page.keyboard.press('Enter');
   await expectScreenHeading(page, 'Photos');
   const viewer = top(page, 'image-video-preview');

@@ -417,37 +417,49 @@ function Strip({
       initialNumToRender={3}
       windowSize={3}
       testID={`${kind}-strip`}
-      renderItem={({ item, index }) => (
-        <Pressable
-          onPress={() => onOpen(index)}
-          style={styles.thumbCard}
-          accessibilityRole="button"
-          accessibilityLabel={mediaName(kind, index, entries.length)}
-          testID={`${kind}-${index}`}
-        >
-          <NetworkImage
-            source={item.thumb ? { uri: item.thumb } : undefined}
-            style={styles.thumb}
-            contentFit="cover"
-            accessibilityLabel=""
-          />
-          {kind === 'video' ? (
-            <View style={styles.playPlace} pointerEvents="none">
-              <Image source={images.play} style={styles.play} resizeMode="contain" alt="" />
-            </View>
-          ) : null}
-          {markOld && olderThanAYear(item.createdAt) ? (
-            <View style={styles.oldTag} pointerEvents="none" testID={`${kind}-${index}-old`}>
-              <Text style={styles.oldText}>{LabelStore('LBL_PHOTO_OLD')}</Text>
-            </View>
-          ) : null}
-          {item.createdAt ? (
-            <Text style={styles.thumbDate} testID={`${kind}-${index}-date`}>
-              {shownDate(item.createdAt)}
-            </Text>
-          ) : null}
-        </Pressable>
-      )}
+      renderItem={({ item, index }) => {
+        const old = markOld && olderThanAYear(item.createdAt);
+        const date = item.createdAt ? shownDate(item.createdAt) : null;
+        // The name holds the texts drawn on the thumbnail, so what is read is what is seen.
+        const name = [
+          mediaName(kind, index, entries.length),
+          old ? LabelStore('LBL_PHOTO_OLD') : null,
+          date,
+        ]
+          .filter((part) => part !== null)
+          .join(', ');
+        return (
+          <Pressable
+            onPress={() => onOpen(index)}
+            style={styles.thumbCard}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            testID={`${kind}-${index}`}
+          >
+            <NetworkImage
+              source={item.thumb ? { uri: item.thumb } : undefined}
+              style={styles.thumb}
+              contentFit="cover"
+              accessibilityLabel=""
+            />
+            {kind === 'video' ? (
+              <View style={styles.playPlace} pointerEvents="none">
+                <Image source={images.play} style={styles.play} resizeMode="contain" alt="" />
+              </View>
+            ) : null}
+            {old ? (
+              <View style={styles.oldTag} pointerEvents="none" testID={`${kind}-${index}-old`}>
+                <Text style={styles.oldText}>{LabelStore('LBL_PHOTO_OLD')}</Text>
+              </View>
+            ) : null}
+            {date !== null ? (
+              <Text style={styles.thumbDate} testID={`${kind}-${index}-date`}>
+                {date}
+              </Text>
+            ) : null}
+          </Pressable>
+        );
+      }}
     />
   );
 }
