@@ -46,7 +46,8 @@ beforeEach(() => {
 async function start(stored: Record<string, string> = {}) {
   await freshStart(fixture.baseUrl, stored);
   const app = renderApp();
-  await waitFor(() => expect(fixture.requests.length).toBe(1));
+  // The label request has gone out; a start by a link may send its search right after it.
+  await waitFor(() => expect(fixture.requests.length).toBeGreaterThanOrEqual(1));
   // Let the answer be handled.
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return app;
