@@ -212,7 +212,18 @@ describe('addresses and their media', () => {
 
   it.each(typedForms)('finds an identifier typed %s on both endpoints', async (_form, typed) => {
     // The identifier is random: give it a 0 and a 1 so the letters that stand for them count.
-    const canonical = `KMX01${registered.uniqueId.slice(5)}`;
+    await findsOnBothEndpoints(`KMX01${registered.uniqueId.slice(5)}`, typed);
+  });
+
+  // One identifier in 32,768 has random characters that begin with KMX themselves.
+  it.each([
+    ['as it is', (id: string) => id],
+    ['behind a second KMX', (id: string) => `KMX${id}`],
+  ])('finds an identifier whose own characters begin with KMX, typed %s', async (_form, typed) => {
+    await findsOnBothEndpoints(`KMXKMX${registered.uniqueId.slice(6)}`, typed);
+  });
+
+  async function findsOnBothEndpoints(canonical: string, typed: (id: string) => string) {
     await db.updateTable('addresses').set({ unique_id: canonical }).execute();
     onTestFinished(async () => {
       await db.updateTable('addresses').set({ unique_id: registered.uniqueId }).execute();
@@ -233,7 +244,7 @@ describe('addresses and their media', () => {
     );
     expect(found.status).toBe(200);
     expect((found.data as { uniqueId: string }).uniqueId).toBe(canonical);
-  });
+  }
 
   it('refuses a text over the limit with its own message', async () => {
     const envelope = envelopeOf(await send(texts('u-owner', 'x'.repeat(10_001)), owner));

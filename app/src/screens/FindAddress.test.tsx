@@ -4,7 +4,7 @@ import { formFields, freshStart, json } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from '../util/Constant';
 import { messageBarText, renderStack, startMethodServer, tap, type } from '../../test/stack';
-import FindAddress from './FindAddress';
+import FindAddress, { withSinglePrefix } from './FindAddress';
 
 const labels = {
   LBL_ENTER_KMXID: 'Address ID',
@@ -36,6 +36,18 @@ async function openFindAddress(stored: Record<string, string> = {}) {
 }
 
 const identifierText = () => screen.getByTestId('identifier-field').props.value as string;
+
+describe('withSinglePrefix', () => {
+  it.each([
+    ['a whole identifier typed behind the prefix', 'KMXKMX7Q2M9ZXA', 'KMX7Q2M9ZXA'],
+    ['the same in lower case', 'KMXkmx7q2m9zxa', 'kmx7q2m9zxa'],
+    ['an identifier whose own characters begin with KMX', 'KMXKMX7Q2M9', 'KMXKMX7Q2M9'],
+    ['that identifier typed behind the prefix', 'KMXKMXKMX7Q2M9', 'KMXKMX7Q2M9'],
+    ['a doubled prefix still being typed', 'KMXKMX', 'KMXKMX'],
+  ])('keeps one prefix for %s', (_case, typed, kept) => {
+    expect(withSinglePrefix(typed)).toBe(kept);
+  });
+});
 
 describe('FindAddress search', () => {
   it('opens with the identifier prefix in the field', async () => {

@@ -28,13 +28,20 @@ import { useScreen } from '../util/useScreen';
 /** Every address identifier starts with it, so the field opens holding it. */
 const IDENTIFIER_PREFIX = 'KMX';
 
+/** The prefix and 8 characters. */
+const IDENTIFIER_LENGTH = IDENTIFIER_PREFIX.length + 8;
+
 /**
  * The field as typed, with a second "KMX" taken out: someone typing a whole identifier behind
- * the prefix the field opens with would otherwise send it twice.
+ * the prefix the field opens with would otherwise send it twice. Only a text longer than an
+ * identifier has one too many, since an identifier's own characters may begin with KMX.
  */
 export function withSinglePrefix(typed: string): string {
   const doubled = IDENTIFIER_PREFIX + IDENTIFIER_PREFIX;
-  return typed.toUpperCase().startsWith(doubled) ? typed.slice(IDENTIFIER_PREFIX.length) : typed;
+  const tooLong = typed.replace(/[\s-]/g, '').length > IDENTIFIER_LENGTH;
+  return tooLong && typed.toUpperCase().startsWith(doubled)
+    ? typed.slice(IDENTIFIER_PREFIX.length)
+    : typed;
 }
 
 /** The deliverer's start: type an address identifier and open what the server has for it. */

@@ -11,7 +11,10 @@ import type { Address, Media, NewMedia, User } from './schema.ts';
 /** Crockford's base-32: no I, L, O or U, so an identifier read aloud is not misheard. */
 const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-/** "KMX" and 8 random base-32 characters: 40 bits, five bits from each character. */
+/** "KMX" and 8 random base-32 characters. */
+const uniqueIdLength = 3 + 8;
+
+/** A new identifier: 40 random bits, five from each character. */
 export function newUniqueId(): string {
   let bits = 0n;
   for (const byte of randomBytes(5)) bits = (bits << 8n) | BigInt(byte);
@@ -34,7 +37,9 @@ export function normalizedUniqueId(typed: string): string {
     .replace(/[\s-]+/g, '')
     .replace(/O/g, '0')
     .replace(/[IL]/g, '1');
-  return read.startsWith('KMXKMX') ? read.slice(3) : read;
+  // Only a text longer than an identifier has a prefix too many: one identifier in 32,768 has
+  // random characters that begin with KMX themselves.
+  return read.length > uniqueIdLength && read.startsWith('KMXKMX') ? read.slice(3) : read;
 }
 
 /** The texts a person writes for their address. */
