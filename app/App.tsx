@@ -2,13 +2,13 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppShell } from './src/AppShell';
+import { StartShell } from './src/StartShell';
 import { registerFacilities } from './src/platform/facilities';
 import { loadFonts } from './src/platform/fonts';
 import { colors } from './src/util/colors';
 import { debugLog } from './src/util/debugLog';
 
-/** The program entry: facilities first, then the shell with Splash as its first screen. */
+/** The program entry: facilities first, then the app with Splash as its first screen. */
 export default function App() {
   const [ready, setReady] = useState(false);
 
@@ -28,7 +28,7 @@ export default function App() {
   if (!ready) return <View style={styles.blank} />;
   return (
     <>
-      <AppShell />
+      <StartShell />
       <StatusBar style="light" />
     </>
   );

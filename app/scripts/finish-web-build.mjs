@@ -2,7 +2,7 @@
 // stylesheet, the web app manifest, the service worker, and a brotli and a gzip copy of every
 // text file, which the server sends to browsers that accept them.
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,10 @@ import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.resolve(appDir, process.argv[2] ?? 'dist');
+const distDir = path.resolve(
+  appDir,
+  process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 'dist',
+);
 const require = createRequire(path.join(appDir, 'package.json'));
 const appJson = JSON.parse(await readFile(path.join(appDir, 'app.json'), 'utf8')).expo;
 
@@ -138,9 +141,82 @@ await writeFile(
   `${JSON.stringify(manifest, null, 2)}\n`,
 );
 
+// ---- On-demand chunks --------------------------------------------------------------------
+// The bundler puts the modules that two on-demand chunks share into a chunk the page loads at
+// start, though the first start runs none of them. Each on-demand chunk carries them itself
+// instead (a module defined twice is kept once). A chunk's name holds the hash of its content,
+// so each changed chunk is renamed, and so is every chunk that names it, up to the entry.
+const chunkDir = path.join(distDir, '_expo', 'static', 'js', 'web');
+const chunkNames = await readdir(chunkDir).catch(() => []);
+const commonName = chunkNames.find((name) => /^__common-[0-9a-f]{32}\.js$/.test(name));
+/** The new name of each chunk that got one. */
+const renamed = new Map();
+if (commonName) {
+  // Its trailing comments name its own source map, which they would not be in another file.
+  const common = (await readFile(path.join(chunkDir, commonName), 'utf8')).replace(
+    /(\n\/\/# [^\n]*)+\n?$/,
+    '',
+  );
+  await rm(path.join(chunkDir, commonName));
+  await rm(path.join(chunkDir, `${commonName}.map`), { force: true });
+  const onDemand = chunkNames.filter(
+    (name) =>
+      /-[0-9a-f]{32}\.js$/.test(name) && !/^(index|__common|__expo-metro-runtime)-/.test(name),
+  );
+  const contents = new Map();
+  for (const name of chunkNames.filter((name) => /^(index-.*|[^_].*)\.js$/.test(name))) {
+    const own = await readFile(path.join(chunkDir, name), 'utf8');
+    contents.set(name, onDemand.includes(name) ? `${common}\n${own}` : own);
+  }
+  // Renaming a chunk changes the chunks that name it; the names form no cycle.
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const [name, before] of [...contents]) {
+      let content = before;
+      for (const [from, to] of renamed) content = content.split(from).join(to);
+      const hash = createHash('md5').update(content).digest('hex');
+      const next = name.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
+      contents.delete(name);
+      contents.set(next, content);
+      if (next !== name) {
+        renamed.set(name, next);
+        changed = true;
+      }
+    }
+  }
+  for (const name of chunkNames) {
+    if (name.endsWith('.js') && !name.startsWith('__expo-metro-runtime-')) {
+      await rm(path.join(chunkDir, name), { force: true });
+    }
+  }
+  for (const [name, content] of contents) await writeFile(path.join(chunkDir, name), content);
+}
+
 // ---- The page ----------------------------------------------------------------------------
+// The splash's first request starts from the page while the app's code is still on its way,
+// unless the app is built to ask another server (or the page is not the app's).
+const withFirstRequest =
+  !process.argv.includes('--without-first-request') && !process.env.EXPO_PUBLIC_API_BASE_URL;
+const firstRequest = withFirstRequest
+  ? await writeHashed(
+      '',
+      'first-request',
+      'js',
+      await readFile(path.join(appDir, 'web', 'firstRequest.js')),
+    )
+  : undefined;
 const indexPath = path.join(distDir, 'index.html');
 let page = await readFile(indexPath, 'utf8');
+if (commonName) {
+  const tag = new RegExp(`<script src="[^"]*/${commonName}"[^>]*></script>`);
+  if (!tag.test(page)) throw new Error(`index.html does not load ${commonName}`);
+  page = page.replace(tag, '');
+  for (const [from, to] of renamed) page = page.split(from).join(to);
+}
+if (firstRequest) {
+  if (!page.includes('<head>')) throw new Error('index.html has no <head>');
+  page = page.replace('<head>', `<head><script src="${firstRequest}" async></script>`);
+}
 const head = [
   `<link rel="stylesheet" href="${fontsCss}" />`,
   '<link rel="manifest" href="/manifest.webmanifest" />',
@@ -161,6 +237,7 @@ const { count, size, warnings } = await generateSW({
     'favicon.ico',
     'manifest.webmanifest',
     '*.css',
+    'first-request.*.js',
     '_expo/static/js/web/*.js',
     'fonts/*.woff2',
     'icons/*.png',

@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from '../src/components/MessageBar';
+import { ScreenNavigationContext } from '../src/navigation/screenNavigation';
 import type { RootStackParamList } from '../src/navigation/routes';
 import { methodOf } from './uploads';
 import { formFields, json, Reply, startFixtureServer } from './_util';
@@ -47,7 +48,15 @@ export function renderStack(
             ref={navigation}
             initialState={{ index: stack.length - 1, routes: stack }}
           >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              screenOptions={{ headerShown: false }}
+              // As the app's screen frame gives it, without the frame's heading.
+              screenLayout={({ navigation: screenNavigation, children }) => (
+                <ScreenNavigationContext.Provider value={screenNavigation}>
+                  {children}
+                </ScreenNavigationContext.Provider>
+              )}
+            >
               {names.map((name) => (
                 <Stack.Screen
                   key={name}

@@ -34,7 +34,8 @@ interface Sample {
   requests: number;
 }
 
-function build(dir: string, project: string): void {
+/** The blank page asks the server nothing, so it is built without the splash's early request. */
+function build(dir: string, project: string, finishFlags: string[] = []): void {
   const env = {
     ...process.env,
     EXPO_NO_TELEMETRY: '1',
@@ -46,9 +47,13 @@ function build(dir: string, project: string): void {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  execFileSync(process.execPath, [path.join(repo, 'app/scripts/finish-web-build.mjs'), dir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(repo, 'app/scripts/finish-web-build.mjs'), dir, ...finishFlags],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }
 
 function chromiumPath(): string {
@@ -139,7 +144,7 @@ async function main(): Promise<void> {
     const blankDist = path.join(work.dir, 'blank');
     console.log('building the app and the blank page ...');
     build(appDist, path.join(repo, 'app'));
-    build(blankDist, path.join(repo, 'bench/web/blank'));
+    build(blankDist, path.join(repo, 'bench/web/blank'), ['--without-first-request']);
 
     process.env.BENCH_PORT = String(appPort);
     const app = await startServer(path.join(work.dir, 'app-data'), { WEB_DIR: appDist });

@@ -1,91 +1,14 @@
-import { useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-import { isolate } from '../platform/assistive';
-import { colors, fonts } from '../util/colors';
-import { LabelStore } from '../util/Constant';
+import { busyLayer, useBusyLayerRef } from './BusyLayer';
 
 /**
  * Covers the whole screen while a request runs and takes every touch; it belongs to the
  * screen, so it disappears with it. It is drawn in the window's top layer, above the message
- * bar too. While an upload is sent, `progress` (0 to 1) replaces the
- * spinning circle by how much has gone out.
+ * bar too. While an upload is sent, `progress` (0 to 1) shows how much has gone out.
  */
 export function BusyOverlay({ visible, progress }: { visible: boolean; progress?: number }) {
-  // The layer is drawn through a portal, so it is there only once the portal has placed it.
-  const [layer, setLayer] = useState<View | null>(null);
-  // While it is shown, the keyboard and screen readers cannot reach anything behind it either:
-  // the focus moves onto the layer, which says that the screen is busy. Before the browser
-  // paints, so a key pressed next already lands on it.
-  useLayoutEffect(() => (layer ? isolate(layer) : undefined), [layer]);
+  const layerRef = useBusyLayerRef();
   if (!visible) return null;
-  const percent = progress === undefined ? undefined : wholePercent(progress);
-  return (
-    <Portal>
-      <View
-        ref={setLayer}
-        style={styles.layer}
-        pointerEvents="auto"
-        testID="busy-overlay"
-        accessibilityViewIsModal
-        role="progressbar"
-        aria-label={LabelStore('LBL_PLEASE_WAIT')}
-        aria-busy
-        aria-valuemin={percent === undefined ? undefined : 0}
-        aria-valuemax={percent === undefined ? undefined : 100}
-        aria-valuenow={percent}
-        onStartShouldSetResponder={() => true}
-      >
-        {progress === undefined ? (
-          <ActivityIndicator size="large" color={colors.green} aria-hidden />
-        ) : (
-          <UploadProgressBar percent={percent ?? 0} />
-        )}
-      </View>
-    </Portal>
-  );
+  return <Portal>{busyLayer({ progress, layerRef })}</Portal>;
 }
-
-function wholePercent(progress: number): number {
-  return Math.round(Math.min(Math.max(progress, 0), 1) * 100);
-}
-
-function UploadProgressBar({ percent }: { percent: number }) {
-  return (
-    <View style={styles.card} testID="upload-progress">
-      <Text style={styles.percent}>{`${percent} %`}</Text>
-      <View style={styles.track}>
-        <View style={[styles.fill, { width: `${percent}%` }]} />
-      </View>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  layer: {
-    ...StyleSheet.absoluteFill,
-    zIndex: 1000,
-    elevation: 1000,
-    backgroundColor: colors.busy_overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  card: {
-    width: 220,
-    paddingVertical: 22,
-    paddingHorizontal: 24,
-    borderRadius: 14,
-    backgroundColor: colors.dark_grey,
-    alignItems: 'center',
-  },
-  percent: { fontFamily: fonts.bold, fontSize: 30, color: colors.green, marginBottom: 14 },
-  track: {
-    alignSelf: 'stretch',
-    height: 8,
-    borderRadius: 4,
-    backgroundColor: colors.field_fill,
-    overflow: 'hidden',
-  },
-  fill: { height: 8, borderRadius: 4, backgroundColor: colors.green },
-});

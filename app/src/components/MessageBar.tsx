@@ -1,4 +1,3 @@
-import { NavigationContext } from '@react-navigation/native';
 import {
   createContext,
   ReactNode,
@@ -10,9 +9,14 @@ import {
   useState,
 } from 'react';
 import { LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenNavigation } from '../navigation/screenNavigation';
 import { colors, fonts } from '../util/colors';
+import { shadow } from './CommonButton';
+
+/** How long a message stays when nobody taps it away. */
+const SHOWN_MS = 4000;
 
 type Show = (text: string) => void;
 
@@ -58,23 +62,37 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     [],
   );
   const dismiss = useCallback(() => setMessage(undefined), []);
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (message === undefined) return;
+    const timer = setTimeout(dismiss, SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [message, dismiss]);
   return (
     <MessageBarContext.Provider value={control}>
       {children}
       {/* Always present, so that screen readers announce each message put into it. */}
       <View style={styles.liveRegion} pointerEvents="box-none" aria-live="polite" role="status">
-        <Snackbar
-          key={message?.serial}
-          visible={message !== undefined}
-          onDismiss={dismiss}
-          duration={4000}
-          wrapperStyle={clearance ? { bottom: clearance.height } : undefined}
-          testID="message-bar"
-        >
-          <Pressable onPress={dismiss} testID="message-bar-text">
-            <Text style={styles.text}>{message?.text ?? ''}</Text>
-          </Pressable>
-        </Snackbar>
+        {message ? (
+          <View
+            pointerEvents="box-none"
+            style={[
+              styles.wrapper,
+              {
+                paddingBottom: insets.bottom,
+                paddingLeft: insets.left,
+                paddingRight: insets.right,
+              },
+              clearance ? { bottom: clearance.height } : undefined,
+            ]}
+          >
+            <View key={message.serial} style={styles.bar} testID="message-bar">
+              <Pressable onPress={dismiss} style={styles.content} testID="message-bar-text">
+                <Text style={styles.text}>{message.text}</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
       </View>
     </MessageBarContext.Provider>
   );
@@ -87,7 +105,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
 export function useMessageBar(): Show {
   const control = useContext(MessageBarContext);
   const [owner] = useState<Owner>(() => ({}));
-  const navigation = useContext(NavigationContext);
+  const navigation = useScreenNavigation();
   useEffect(() => {
     const unsubscribe = navigation?.addListener('blur', () => control.dismissFrom(owner));
     return () => {
@@ -105,7 +123,7 @@ export function useMessageBar(): Show {
 export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
   const control = useContext(MessageBarContext);
   const [owner] = useState<Owner>(() => ({}));
-  const navigation = useContext(NavigationContext);
+  const navigation = useScreenNavigation();
   const height = useRef<number | undefined>(undefined);
   useEffect(() => {
     const unsubscribe = [
@@ -128,5 +146,15 @@ export function useMessageBarClearance(): (event: LayoutChangeEvent) => void {
 
 const styles = StyleSheet.create({
   liveRegion: { ...StyleSheet.absoluteFill },
+  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+  bar: {
+    ...shadow,
+    flexDirection: 'row',
+    minHeight: 48,
+    margin: 8,
+    borderRadius: 4,
+    backgroundColor: colors.message_bar,
+  },
+  content: { flex: 1, marginHorizontal: 16, marginVertical: 14 },
   text: { fontFamily: fonts.medium, color: colors.white, fontSize: 15 },
 });

@@ -1,18 +1,38 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { Route } from '@react-navigation/native';
 import { ReactNode, useCallback, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import {
+  ScreenNavigation,
+  ScreenNavigationContext,
+  useWhileShown,
+} from '../navigation/screenNavigation';
 import { screenTitle } from '../navigation/screenTitles';
 import { focusedElement, giveFocus } from '../platform/assistive';
 import type { FocusHandle } from '../platform/assistive.types';
 
 /**
- * What every screen of the stack gets: a heading with the screen's title for screen readers,
- * and the keyboard focus on it when the screen opens, or back on the control that opened the
- * next screen when that one closes.
+ * What every screen gets: its navigation for the pieces inside it, a heading with the screen's
+ * title for screen readers, and the keyboard focus on it when the screen opens, or back on the
+ * control that opened the next screen when that one closes.
  */
 export function ScreenFrame({
+  route,
+  navigation,
+  children,
+}: {
+  route: Pick<Route<string>, 'name' | 'params'>;
+  navigation: ScreenNavigation;
+  children: ReactNode;
+}) {
+  return (
+    <ScreenNavigationContext.Provider value={navigation}>
+      <FramedScreen route={route}>{children}</FramedScreen>
+    </ScreenNavigationContext.Provider>
+  );
+}
+
+function FramedScreen({
   route,
   children,
 }: {
@@ -21,7 +41,7 @@ export function ScreenFrame({
 }) {
   const heading = useRef<View>(null);
   const opener = useRef<FocusHandle>(undefined);
-  useFocusEffect(
+  useWhileShown(
     useCallback(() => {
       // After the frame in which the screen becomes visible; until then nothing in it can take
       // the focus.

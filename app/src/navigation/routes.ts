@@ -48,10 +48,44 @@ export type RootStackParamList = {
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
 };
 
+/** Every screen name, as the stack declares them. */
+export const screenNames = [
+  'Splash',
+  'Home',
+  'Login',
+  'SignUp',
+  'ForgotPassword',
+  'VerifyOtp',
+  'ResetPassword',
+  'Languages',
+  'Information',
+  'TermsAndPrivacyPolicy',
+  'AddressForm',
+  'AddressRegistrationComplete',
+  'EditAddressForm',
+  'CustomerLogin',
+  'FindAddress',
+  'AddressDetail',
+  'ImageVideoPreview',
+  'HelpVideo',
+  'AccessLog',
+  'ReportProblem',
+] as const satisfies readonly (keyof RootStackParamList)[];
+
+// A screen added to the list of arguments but not to the names fails the type check here.
+type Unnamed = Exclude<keyof RootStackParamList, (typeof screenNames)[number]>;
+const everyScreenNamed: Unnamed extends never ? true : Unnamed = true;
+void everyScreenNamed;
+
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,
   Name
 >;
+
+/** The screens a stack starts with, as a reset or a start state names them. */
+export type StackStart = Parameters<
+  NativeStackScreenProps<RootStackParamList>['navigation']['reset']
+>[0];
 
 /**
  * Pushes a screen when the stack knows it. Screens that are not part of this build yet are

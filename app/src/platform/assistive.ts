@@ -3,6 +3,7 @@ import type { Assistive, FocusHandle } from './assistive.types';
 // On phones the screen readers follow the accessibility props alone.
 export const setPageLanguage = ((_languageId: string) =>
   undefined) satisfies Assistive['setPageLanguage'];
+export const setPageTitle = ((_title: string) => undefined) satisfies Assistive['setPageTitle'];
 export const installKeyboardSupport = (async () =>
   undefined) satisfies Assistive['installKeyboardSupport'];
 export const focusedElement = (() => undefined) satisfies Assistive['focusedElement'];

@@ -2,6 +2,8 @@
 export interface Assistive {
   /** Tells assistive technology which language the page is in (a language id such as "hi"). */
   setPageLanguage(languageId: string): void;
+  /** The page's title, as the browser shows it in its tabs and history. */
+  setPageTitle(title: string): void;
   /**
    * A visible focus ring on every control, text fields included, and Space working on every
    * control: the browser's own controls only give it to buttons.

@@ -4,6 +4,10 @@ export const setPageLanguage = ((languageId) => {
   if (languageId !== '') document.documentElement.lang = languageId;
 }) satisfies Assistive['setPageLanguage'];
 
+export const setPageTitle = ((title) => {
+  document.title = title;
+}) satisfies Assistive['setPageTitle'];
+
 // A white ring with a dark edge shows on the green, the dark and the white surfaces alike.
 // Inside text fields it is drawn within the field, whose own border sits right outside it.
 const FOCUS_RING_CSS = `

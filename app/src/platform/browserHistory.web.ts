@@ -115,12 +115,20 @@ export const followBrowserHistory = ((navigation: NavigationContainerRef<ParamLi
     }
   };
 
+  // The stack may start with screens above the bottom one (handed over by the first screens):
+  // each gets its entry, as if it had been pushed.
   const initial = navigation.getRootState();
   if (initial) {
+    for (let at = 0; at <= initial.index; at++) {
+      const state = upTo(initial, at);
+      if (at === 0) window.history.replaceState(entry(at), '', address(state));
+      else window.history.pushState(entry(at), '', address(state));
+      shown[at] = state;
+    }
     depth = initial.index;
-    shown[depth] = initial;
+  } else {
+    window.history.replaceState(entry(depth), '');
   }
-  window.history.replaceState(entry(depth), '', initial ? address(initial) : undefined);
   window.addEventListener('popstate', onPopState);
   const unsubscribe = navigation.addListener('state', () => {
     work = work.then(follow).catch(() => undefined);

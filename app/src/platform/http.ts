@@ -1,3 +1,5 @@
+import { takeFirstAnswer } from './firstAnswer';
+
 /** The answer bytes with the Content-Type header; the caller decides how to read them. */
 export interface HttpAnswer {
   bytes: Uint8Array;
@@ -14,6 +16,14 @@ export async function sendForm(
   body: string,
   headers: Record<string, string>,
 ): Promise<HttpAnswer> {
+  const early = takeFirstAnswer(url, body);
+  if (early && Object.keys(headers).length === 0) {
+    try {
+      return await answerOf(await early);
+    } catch {
+      // A failed early request is sent again, as if the page had not started one.
+    }
+  }
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },

@@ -1,6 +1,13 @@
-import { Image as NetworkImage } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CommonButton } from '../components/CommonButton';
@@ -64,11 +71,11 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
               testID="language-row"
             >
               <Text style={styles.languageName}>{language.name}</Text>
-              <NetworkImage
+              <Image
                 source={language.image ? { uri: language.image } : undefined}
                 style={styles.flag}
-                contentFit="cover"
-                accessibilityLabel=""
+                resizeMode="cover"
+                alt=""
                 testID="language-flag"
               />
             </Pressable>

@@ -9,7 +9,7 @@ import { colors } from '../util/colors';
 import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
-import { request } from '../util/ServerApi';
+import { Field, request } from '../util/ServerApi';
 import { sharedLinkState, takeLaunchFindId } from '../util/findLink';
 import { Keys, SettingsStore } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
@@ -37,6 +37,14 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
   }
 }
 
+/**
+ * The fields of the label request: the language chosen last, or none for the server's default.
+ * The page asks the same before the app has arrived (web/firstRequest.js).
+ */
+export function labelRequestFields(languageId: string): Field[] {
+  return languageId ? [['language_id', languageId]] : [];
+}
+
 /** Loads the interface texts of the chosen language, then gives way to Home. */
 export default function Splash({ navigation }: ScreenProps<'Splash'>) {
   const { screen } = useScreen();
@@ -53,7 +61,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
         {
           url: Constant.API_URL_LANGUAGE,
           method: 'LanguageLabel',
-          fields: langId ? [['language_id', langId]] : [],
+          fields: labelRequestFields(langId),
           decode: LanguageLabelModal.fromJson,
           failure: 'plain',
           onSuccess: (record) => {

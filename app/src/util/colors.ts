@@ -15,6 +15,8 @@ export const colors = {
   field_fill: 'rgba(255, 255, 255, 0.247)',
   field_fill_alpha: 63 / 255,
   shadow: '#000000',
+  /** The message bar's dark surface. */
+  message_bar: '#313033',
 } as const;
 
 export const fonts = {

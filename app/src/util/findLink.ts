@@ -1,7 +1,6 @@
 import { launchUrl } from '../platform/launchUrl';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../navigation/routes';
+import type { StackStart } from '../navigation/routes';
 import { Constant } from './Constant';
 import { Keys } from './SettingsStore';
 
@@ -33,13 +32,11 @@ export function findIdOf(url: string): string | undefined {
   return uniqueId !== '' && uniqueId.length <= MAX_IDENTIFIER_LENGTH ? uniqueId : undefined;
 }
 
-type StackState = Parameters<NativeStackNavigationProp<RootStackParamList>['reset']>[0];
-
 /**
  * Where a shared link leads, with Home beneath as after any start: the search, or the corporate
  * login first when no corporate login is stored.
  */
-export function sharedLinkState(uniqueId: string): StackState {
+export function sharedLinkState(uniqueId: string): StackStart {
   const loggedIn = (Constant.pref.getString(Keys.customerId) ?? '') !== '';
   return {
     index: 1,

@@ -1,7 +1,7 @@
-import { CommonActions, NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useMessageBar } from '../components/MessageBar';
+import { useScreenNavigation } from '../navigation/screenNavigation';
 import type { RequestScreen } from './ServerApi';
 import type { LoginKind } from './storedSession';
 
@@ -18,7 +18,7 @@ export function useScreen(): {
   const [busy, setBusy] = useState(false);
   const open = useRef(true);
   const showMessage = useMessageBar();
-  const navigation = useContext(NavigationContext);
+  const navigation = useScreenNavigation();
   useEffect(() => {
     open.current = true;
     return () => {
@@ -37,7 +37,7 @@ export function useScreen(): {
         ({ key, name, params }) => ({ key, name, params }),
       );
       const next = [...kept, { name: loginScreens[kind], params: { message } }];
-      navigation.dispatch(CommonActions.reset({ index: next.length - 1, routes: next }));
+      navigation.reset({ index: next.length - 1, routes: next });
     },
     [navigation, showMessage],
   );

@@ -1,0 +1,153 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { busyLayer, useBusyLayerRef } from './components/BusyLayer';
+import { MessageBarProvider, useMessageBar } from './components/MessageBar';
+import { ScreenFrame } from './components/ScreenFrame';
+import type { AppShellProps } from './AppShell';
+import { OpenedLinks } from './navigation/OpenedLinks';
+import type { RootStackParamList, StackStart } from './navigation/routes';
+import { documentTitle } from './navigation/screenTitles';
+import { standInNavigation, type FirstScreen } from './navigation/standInNavigation';
+import { setPageTitle } from './platform/assistive';
+import { registerServiceWorker } from './platform/serviceWorker';
+import Home from './screens/Home';
+import Splash from './screens/Splash';
+import { colors } from './util/colors';
+import { LabelStore } from './util/Constant';
+import { NO_CONNECTION_LABEL } from './util/ServerApi';
+import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
+
+// The navigation stack, the theme of the form controls and every screen after Home are one
+// download that the first start does without: Splash and Home are drawn on their own, and the
+// stack takes over, with the screens asked for, at the first screen change that leaves them.
+
+type StackModule = typeof import('./AppShell');
+let stackLoading: Promise<StackModule> | undefined;
+
+function loadStack(): Promise<StackModule> {
+  if (!stackLoading) {
+    stackLoading = import('./AppShell');
+    // A failed download is tried again at the next screen change.
+    stackLoading.catch(() => {
+      stackLoading = undefined;
+    });
+  }
+  return stackLoading;
+}
+
+/** Once Home is drawn: the stack with the next screens' code, then the offline copy. */
+function afterFirstDraw(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadStack().catch(() => undefined);
+      registerServiceWorker();
+    }, 0),
+  );
+}
+
+type Phase =
+  | { kind: 'first'; screen: FirstScreen; waiting?: StackStart }
+  | { kind: 'stack'; start: StackStart; Shell: ComponentType<AppShellProps> };
+
+/** The whole app in one centred column: Splash, Home, then the navigation stack. */
+export function StartShell({
+  navigationRef,
+}: {
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'first', screen: 'Splash' });
+  // Home drawn, or the stack taking over straight from Splash (a start by a shared link).
+  const firstDrawn = phase.kind === 'stack' || phase.screen === 'Home';
+  const followed = useRef(false);
+  useEffect(() => {
+    if (!firstDrawn || followed.current) return;
+    followed.current = true;
+    afterFirstDraw();
+  }, [firstDrawn]);
+  return (
+    <SafeAreaProvider>
+      {/* On a wide window (a desktop browser) the app keeps to one centred column. */}
+      <View style={styles.window}>
+        <View style={styles.column}>
+          {phase.kind === 'stack' ? (
+            <phase.Shell navigationRef={navigationRef} start={phase.start} />
+          ) : (
+            <MessageBarProvider>
+              <FirstScreens phase={phase} setPhase={setPhase} />
+            </MessageBarProvider>
+          )}
+        </View>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+function FirstScreens({
+  phase,
+  setPhase,
+}: {
+  phase: Extract<Phase, { kind: 'first' }>;
+  setPhase(phase: Phase): void;
+}) {
+  const showMessage = useMessageBar();
+  const { screen, waiting } = phase;
+
+  const handOver = useCallback(
+    (start: StackStart) => {
+      setPhase({ kind: 'first', screen, waiting: start });
+      loadStack().then(
+        (stack) => setPhase({ kind: 'stack', start, Shell: stack.AppShell }),
+        () => {
+          setPhase({ kind: 'first', screen });
+          const label = LabelStore(NO_CONNECTION_LABEL);
+          if (label) showMessage(label);
+        },
+      );
+    },
+    [screen, setPhase, showMessage],
+  );
+  const navigation = useMemo(
+    () =>
+      standInNavigation(screen, {
+        showHome: () => setPhase({ kind: 'first', screen: 'Home' }),
+        handOver,
+      }),
+    [screen, setPhase, handOver],
+  );
+  const route = useMemo(
+    () => ({ key: `${screen}-first`, name: screen, params: undefined }),
+    [screen],
+  );
+
+  useEffect(() => setPageTitle(documentTitle(route)), [route]);
+
+  const Screen = screen === 'Splash' ? Splash : Home;
+  return (
+    <>
+      <ScreenFrame route={route} navigation={navigation}>
+        <Screen navigation={navigation as never} route={route as never} />
+      </ScreenFrame>
+      <OpenedLinks navigation={navigation} />
+      {waiting ? <StackLoading /> : null}
+    </>
+  );
+}
+
+/** The busy layer once the stack's download has taken longer than a frame. */
+function StackLoading() {
+  const [slow, setSlow] = useState(false);
+  const layerRef = useBusyLayerRef();
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSlow(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return slow ? busyLayer({ layerRef }) : null;
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: colors.light_gray },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
+});

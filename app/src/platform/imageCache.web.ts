@@ -1,0 +1,2 @@
+/** The browser keeps network pictures in its own cache, which a page cannot empty. */
+export function emptyImageCache(): void {}
