@@ -38,3 +38,85 @@ test('a refused label request leaves the splash up with the message shown', asyn
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('home')).toHaveCount(0);
 });
+
+test.describe('the first start', () => {
+  // The offline copy would fetch the app's files too; these tests watch the page's own fetches.
+  test.use({ serviceWorkers: 'block' });
+  const stackChunk = /\/_expo\/static\/js\/web\/AppShell-[0-9a-f]+\.js$/;
+
+  test('the page asks for the labels before the app arrives, and the app asks no more', async ({
+    page,
+  }) => {
+    const labelRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/languagesApi')) labelRequests.push(request.postData() ?? '');
+    });
+    // The app's code comes late, long after the page's own request has been answered.
+    await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    await openHome(page);
+    await expect(page.getByTestId('language-row')).toContainText('English');
+    expect(labelRequests).toEqual(['method=LanguageLabel']);
+    // Taken by the app, which would have asked itself for anything else.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { kmxFirstRequest?: unknown }).kmxFirstRequest,
+      ),
+    ).toBeNull();
+  });
+
+  test('Home comes before the rest of the app, which a tap on it waits for', async ({ page }) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetched: string[] = [];
+    await page.route(stackChunk, async (route) => {
+      fetched.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await openHome(page);
+    await page.getByText('Find an address').click();
+    await expect(page.getByTestId('busy-overlay')).toBeVisible();
+    await expect(page.getByTestId('home')).toBeVisible();
+    release();
+    await expect(page.getByTestId('customer-login')).toBeVisible();
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
+    // The tap waited for the download that Home had started, not for one of its own.
+    expect(fetched).toHaveLength(1);
+  });
+
+  test('a failed download of the rest of the app is said on Home, and the next tap tries again', async ({
+    page,
+  }) => {
+    let refuse = true;
+    await page.route(stackChunk, (route) => (refuse ? route.abort() : route.continue()));
+    await openHome(page);
+    await page.getByText('Find an address').click();
+    await expect(page.getByTestId('message-bar')).toContainText('The server cannot be reached.');
+    await expect(page.getByTestId('home')).toBeVisible();
+    refuse = false;
+    await page.getByText('Find an address').click();
+    await expect(page.getByTestId('customer-login')).toBeVisible();
+  });
+
+  test('a page opened as a sign-in popup fetches the browser library with the rest of the app', async ({
+    page,
+    context,
+  }) => {
+    await openHome(page);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(() => void window.open('/', 'sign-in')),
+    ]);
+    const problems: string[] = [];
+    popup.on('pageerror', (error) => problems.push(error.message));
+    await expect(popup.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    const fetched = await popup.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(fetched.some((url) => stackChunk.test(url))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});

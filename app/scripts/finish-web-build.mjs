@@ -164,9 +164,13 @@ if (commonName) {
       /-[0-9a-f]{32}\.js$/.test(name) && !/^(index|__common|__expo-metro-runtime)-/.test(name),
   );
   const contents = new Map();
+  // A source map would no longer describe the chunks that change, and a chunk naming its own
+  // map would change with its every new name.
+  const withoutMap = (content) => content.replace(/\n\/\/# sourceMappingURL=[^\n]*/g, '');
   for (const name of chunkNames.filter((name) => /^(index-.*|[^_].*)\.js$/.test(name))) {
-    const own = await readFile(path.join(chunkDir, name), 'utf8');
+    const own = withoutMap(await readFile(path.join(chunkDir, name), 'utf8'));
     contents.set(name, onDemand.includes(name) ? `${common}\n${own}` : own);
+    await rm(path.join(chunkDir, `${name}.map`), { force: true });
   }
   // Renaming a chunk changes the chunks that name it; the names form no cycle.
   for (let changed = true; changed;) {

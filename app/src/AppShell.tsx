@@ -14,6 +14,10 @@ import { documentTitle } from './navigation/screenTitles';
 import { followBrowserHistory } from './platform/browserHistory';
 import { navigationTheme, paperTheme } from './theme';
 
+// A web sign-in's popup hands its answer to the page that opened it with the browser library,
+// which comes with this part of the app (platform/authRedirect.web.ts).
+export { maybeCompleteAuthSession as completeAuthPopup } from 'expo-web-browser';
+
 export interface AppShellProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The screens the stack starts with, as the first screens handed them over. */

@@ -38,12 +38,16 @@ function loadStack(): Promise<StackModule> {
   return stackLoading;
 }
 
-/** Once Home is drawn: the stack with the next screens' code, then the offline copy. */
+/**
+ * Once Home is drawn: the stack with the next screens' code, then the offline copy of the app,
+ * whose download would otherwise share a slow link with the code the next tap needs.
+ */
 function afterFirstDraw(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      loadStack().catch(() => undefined);
-      registerServiceWorker();
+      loadStack()
+        .catch(() => undefined)
+        .finally(registerServiceWorker);
     }, 0),
   );
 }

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   envelopeOf,
@@ -111,5 +113,56 @@ describe('TermsOfService and PrivacyPolicy', () => {
       ]),
     );
     expect(envelope).toEqual({ status: 200, message: 'OK', data: [{ content: html }] });
+  });
+});
+
+describe('compressed answers', () => {
+  // The shipped texts: the fixture's few labels are too short to be worth compressing.
+  let shipped: TestServer;
+  beforeAll(async () => {
+    shipped = await startServer({
+      CONTENT_DIR: fileURLToPath(new URL('../content', import.meta.url)),
+    });
+  });
+  afterAll(() => shipped.close());
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: (bytes) => zlib.brotliDecompressSync(bytes),
+    gzip: (bytes) => zlib.gunzipSync(bytes),
+  };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" the labels come as %s', async (accepted, encoding) => {
+    const fields = [
+      ['method', 'LanguageLabel'],
+      ['language_id', 'fr'],
+    ] as const;
+    const plain = await post(shipped.app, 'languagesApi', fields);
+    const response = await post(shipped.app, 'languagesApi', fields, {
+      'accept-encoding': accepted,
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? decoders[encoding]!(response.rawPayload) : response.rawPayload;
+    expect(body.toString('utf8')).toBe(plain.body);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+  });
+
+  it('never compresses an answer that may hold a secret', async () => {
+    const response = await post(
+      shipped.app,
+      'usersApi',
+      [
+        ['method', 'Signup'],
+        ['email', 'compressed@example.com'],
+        ['password', 'a long enough phrase 12'],
+      ],
+      { 'accept-encoding': 'br, gzip' },
+    );
+    expect(envelopeOf(response).status).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts';
 import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
-import { failureEnvelope, sendEnvelope } from './envelope.ts';
+import { failureEnvelope, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
 import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
 
 /** Longest text a field may carry, in characters; addresses and directions fit well inside. */
@@ -60,6 +60,9 @@ export function registerEndpoints(
           fields,
           files,
         );
+        if (decided.entry.publicAnswer) {
+          return sendPublicEnvelope(reply, request.headers['accept-encoding'], envelope);
+        }
         return sendEnvelope(reply, envelope);
       } catch (error) {
         const envelope = failureEnvelope(error, request.log);

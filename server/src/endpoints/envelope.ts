@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isStorageFull, Refusal } from '../errors.ts';
+import { compressedAnswer } from './compressedAnswers.ts';
 import type { Envelope } from './operation.ts';
 
 export const jsonContentType = 'application/json; charset=utf-8';
@@ -11,6 +12,24 @@ export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyRe
     .header('content-type', jsonContentType)
     .header('cache-control', 'no-store')
     .send(JSON.stringify(envelope));
+}
+
+/** A public answer (the same for everyone), compressed when the client accepts it. */
+export function sendPublicEnvelope(
+  reply: FastifyReply,
+  acceptEncoding: string | undefined,
+  envelope: Envelope,
+): FastifyReply {
+  const body = JSON.stringify(envelope);
+  const compressed = compressedAnswer(body, acceptEncoding);
+  if (compressed === undefined) return sendEnvelope(reply, envelope);
+  return reply
+    .code(envelope.status)
+    .header('content-type', jsonContentType)
+    .header('cache-control', 'no-store')
+    .header('content-encoding', compressed.encoding)
+    .header('vary', 'accept-encoding')
+    .send(compressed.bytes);
 }
 
 /**

@@ -9,18 +9,22 @@ export const languagesApi: EndpointTable = {
       status >= 500
         ? 'Unable to load the interface texts.'
         : 'Unable to load the interface texts: the request was not understood.',
+    publicAnswer: true,
     run: (ctx, fields) => languageLabel(ctx, fields.language_id),
   }),
   Language: defineOperation({
     fields: [],
+    publicAnswer: true,
     run: (ctx) => languageList(ctx),
   }),
   TermsOfService: defineOperation({
     fields: ['language_id'],
+    publicAnswer: true,
     run: (ctx, fields) => legalDocument(ctx, 'terms', fields.language_id),
   }),
   PrivacyPolicy: defineOperation({
     fields: ['language_id'],
+    publicAnswer: true,
     run: (ctx, fields) => legalDocument(ctx, 'privacy', fields.language_id),
   }),
 };

@@ -59,6 +59,12 @@ export interface OperationDefinition<F extends string, S extends AccountKind | u
    * client shows `message` verbatim instead of looking it up as a label key.
    */
   describeFailure?: (status: number) => string;
+  /**
+   * The answer is the same for whoever asks and holds nothing private (the interface texts, the
+   * legal documents), so it may be sent compressed. Answers with a secret are never compressed:
+   * their length would tell an eavesdropper about the secret.
+   */
+  publicAnswer?: boolean;
   run(ctx: RequestContext<S>, fields: FieldValues<F>, files: FileParts): Promise<Envelope>;
 }
 
@@ -68,6 +74,7 @@ export interface OperationEntry {
   session: AccountKind | undefined;
   files: boolean;
   describeFailure: ((status: number) => string) | undefined;
+  publicAnswer: boolean;
   run(
     ctx: RequestContext<AccountKind | undefined>,
     fields: Readonly<Record<string, string | undefined>>,
@@ -86,6 +93,7 @@ export function defineOperation<
     session: definition.session,
     files: definition.files ?? false,
     describeFailure: definition.describeFailure,
+    publicAnswer: definition.publicAnswer ?? false,
     // The dispatcher hands over exactly the declared fields and, when a session kind is
     // declared, a session of that kind; that is what makes this widening safe.
     run: definition.run as unknown as OperationEntry['run'],
