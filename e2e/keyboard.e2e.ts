@@ -235,3 +235,18 @@ test('three Enter presses on a focused "Log in" send one request', async ({ page
   await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
   expect(requests).toBe(1);
 });
+
+test('back on Home, the focus is on the button that left it', async ({ page }) => {
+  await openHome(page);
+  for (const [button, screen] of [
+    ['find-address-button', 'customer-login'],
+    ['let-my-address-button', 'login'],
+  ] as const) {
+    await tabTo(page, top(page, button));
+    await page.keyboard.press('Enter');
+    await tabTo(page, top(page, screen).getByTestId('back-control'));
+    await page.keyboard.press('Enter');
+    await expect(top(page, screen)).toHaveCount(0);
+    await expect(top(page, button)).toBeFocused();
+  }
+});

@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { MessageBarProvider } from './components/MessageBar';
 import { AppNavigator } from './navigation/AppNavigator';
+import { HandedFocusContext, type HandedFocus } from './navigation/handedFocus';
 import { OpenedLinks } from './navigation/OpenedLinks';
 import type { RootStackParamList, StackStart } from './navigation/routes';
 import { documentTitle } from './navigation/screenTitles';
@@ -22,10 +23,12 @@ export interface AppShellProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The screens the stack starts with, as the first screens handed them over. */
   start: StackStart;
+  /** The control that had the focus on the screen that handed over. */
+  handedFocus?: HandedFocus;
 }
 
 /** Theme, message bar and the navigation stack. */
-export function AppShell({ navigationRef, start }: AppShellProps) {
+export function AppShell({ navigationRef, start, handedFocus }: AppShellProps) {
   const [navigation] = useState(
     () => navigationRef ?? createNavigationContainerRef<RootStackParamList>(),
   );
@@ -44,7 +47,9 @@ export function AppShell({ navigationRef, start }: AppShellProps) {
             stopFollowing.current ??= followBrowserHistory(navigation);
           }}
         >
-          <AppNavigator />
+          <HandedFocusContext.Provider value={handedFocus}>
+            <AppNavigator />
+          </HandedFocusContext.Provider>
           <OpenedLinks navigation={navigation} />
         </NavigationContainer>
       </MessageBarProvider>

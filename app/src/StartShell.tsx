@@ -8,10 +8,11 @@ import { MessageBarProvider, useMessageBar } from './components/MessageBar';
 import { ScreenFrame } from './components/ScreenFrame';
 import type { AppShellProps } from './AppShell';
 import { OpenedLinks } from './navigation/OpenedLinks';
+import type { HandedFocus } from './navigation/handedFocus';
 import type { RootStackParamList, StackStart } from './navigation/routes';
 import { documentTitle } from './navigation/screenTitles';
 import { standInNavigation, type FirstScreen } from './navigation/standInNavigation';
-import { setPageTitle } from './platform/assistive';
+import { focusedControl, setPageTitle } from './platform/assistive';
 import { registerServiceWorker } from './platform/serviceWorker';
 import Home from './screens/Home';
 import Splash from './screens/Splash';
@@ -54,7 +55,12 @@ function afterFirstDraw(): void {
 
 type Phase =
   | { kind: 'first'; screen: FirstScreen; waiting?: StackStart }
-  | { kind: 'stack'; start: StackStart; Shell: ComponentType<AppShellProps> };
+  | {
+      kind: 'stack';
+      start: StackStart;
+      handedFocus?: HandedFocus;
+      Shell: ComponentType<AppShellProps>;
+    };
 
 /** The whole app in one centred column: Splash, Home, then the navigation stack. */
 export function StartShell({
@@ -77,7 +83,11 @@ export function StartShell({
       <View style={styles.window}>
         <View style={styles.column}>
           {phase.kind === 'stack' ? (
-            <phase.Shell navigationRef={navigationRef} start={phase.start} />
+            <phase.Shell
+              navigationRef={navigationRef}
+              start={phase.start}
+              handedFocus={phase.handedFocus}
+            />
           ) : (
             <MessageBarProvider>
               <FirstScreens phase={phase} setPhase={setPhase} />
@@ -101,9 +111,11 @@ function FirstScreens({
 
   const handOver = useCallback(
     (start: StackStart) => {
+      const control = focusedControl();
+      const handedFocus = control === undefined ? undefined : { screen, control };
       setPhase({ kind: 'first', screen, waiting: start });
       loadStack().then(
-        (stack) => setPhase({ kind: 'stack', start, Shell: stack.AppShell }),
+        (stack) => setPhase({ kind: 'stack', start, handedFocus, Shell: stack.AppShell }),
         () => {
           setPhase({ kind: 'first', screen });
           const label = LabelStore(NO_CONNECTION_LABEL);

@@ -1,14 +1,15 @@
 import type { Route } from '@react-navigation/native';
-import { ReactNode, useCallback, useRef } from 'react';
+import { ReactNode, useCallback, useContext, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { HandedFocusContext } from '../navigation/handedFocus';
 import {
   ScreenNavigation,
   ScreenNavigationContext,
   useWhileShown,
 } from '../navigation/screenNavigation';
 import { screenTitle } from '../navigation/screenTitles';
-import { focusedElement, giveFocus } from '../platform/assistive';
+import { controlWithin, focusedElement, giveFocus } from '../platform/assistive';
 import type { FocusHandle } from '../platform/assistive.types';
 
 /**
@@ -39,23 +40,32 @@ function FramedScreen({
   route: Pick<Route<string>, 'name' | 'params'>;
   children: ReactNode;
 }) {
+  const frameView = useRef<View>(null);
   const heading = useRef<View>(null);
   const opener = useRef<FocusHandle>(undefined);
+  // Taken the first time the screen is shown, if it is the screen the focus was handed from.
+  const handed = useRef(useContext(HandedFocusContext));
+  const name = route.name;
   useWhileShown(
     useCallback(() => {
       // After the frame in which the screen becomes visible; until then nothing in it can take
       // the focus.
       const frame = requestAnimationFrame(() => {
+        const from = handed.current;
+        handed.current = undefined;
+        if (opener.current === undefined && from?.screen === name) {
+          opener.current = controlWithin(frameView.current, from.control);
+        }
         if (!giveFocus(opener.current)) giveFocus(heading.current);
       });
       return () => {
         cancelAnimationFrame(frame);
         opener.current = focusedElement();
       };
-    }, []),
+    }, [name]),
   );
   return (
-    <View style={styles.screen}>
+    <View ref={frameView} style={styles.screen}>
       <View ref={heading} role="heading" aria-level={1} tabIndex={-1} style={styles.hidden}>
         <Text>{screenTitle(route)}</Text>
       </View>

@@ -7,6 +7,9 @@ export const setPageTitle = ((_title: string) => undefined) satisfies Assistive[
 export const installKeyboardSupport = (async () =>
   undefined) satisfies Assistive['installKeyboardSupport'];
 export const focusedElement = (() => undefined) satisfies Assistive['focusedElement'];
+export const focusedControl = (() => undefined) satisfies Assistive['focusedControl'];
+export const controlWithin = ((_container: unknown, _control: string) =>
+  undefined) satisfies Assistive['controlWithin'];
 export const giveFocus = ((_target: FocusHandle) => false) satisfies Assistive['giveFocus'];
 export const isolate = ((_layer: unknown, _onEscape?: () => void) => () =>
   undefined) satisfies Assistive['isolate'];

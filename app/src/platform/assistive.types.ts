@@ -11,6 +11,10 @@ export interface Assistive {
   installKeyboardSupport(): Promise<void>;
   /** What has the keyboard focus now, to give it back later. */
   focusedElement(): FocusHandle;
+  /** The test id of the control that has the focus, to find its like in a screen drawn anew. */
+  focusedControl(): string | undefined;
+  /** The control with that test id inside `container` (an element of the page). */
+  controlWithin(container: unknown, control: string): FocusHandle;
   /** Moves the focus to `target` if it is still shown; says whether it could. */
   giveFocus(target: FocusHandle): boolean;
   /**

@@ -44,6 +44,15 @@ export const installKeyboardSupport = (async () => {
 
 export const focusedElement = (() => document.activeElement) satisfies Assistive['focusedElement'];
 
+export const focusedControl = (() =>
+  document.activeElement?.getAttribute('data-testid') ??
+  undefined) satisfies Assistive['focusedControl'];
+
+export const controlWithin = ((container, control) =>
+  container instanceof HTMLElement
+    ? (container.querySelector(`[data-testid="${CSS.escape(control)}"]`) ?? undefined)
+    : undefined) satisfies Assistive['controlWithin'];
+
 function shown(element: HTMLElement): boolean {
   return element.isConnected && element.getClientRects().length > 0;
 }
