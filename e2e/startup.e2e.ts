@@ -119,4 +119,21 @@ test.describe('the first start', () => {
     expect(fetched.some((url) => stackChunk.test(url))).toBe(true);
     expect(problems).toEqual([]);
   });
+
+  test('a legal text whose code cannot be fetched closes again, and opens at the next tap', async ({
+    page,
+  }) => {
+    let refuse = true;
+    await page.route(/\/TermsAndPrivacyPolicy-[0-9a-f]+\.js$/, (route) =>
+      refuse ? route.abort() : route.continue(),
+    );
+    await openHome(page);
+    await page.getByTestId('terms-link').click();
+    await expect(page.getByTestId('message-bar')).toContainText('The server cannot be reached.');
+    await expect(page.getByTestId('terms-and-privacy-policy')).toHaveCount(0);
+    await expect(page.getByTestId('home').last()).toBeVisible();
+    refuse = false;
+    await page.getByTestId('terms-link').last().click();
+    await expect(page.getByTestId('legal-document')).toBeVisible();
+  });
 });

@@ -116,6 +116,12 @@ export function useMessageBar(): Show {
   return useCallback((text: string) => control.show(text, owner), [control, owner]);
 }
 
+/** A message that stays when the screen showing it closes: for a screen that could not open. */
+export function useMessageBarOverScreens(): Show {
+  const control = useContext(MessageBarContext);
+  return useCallback((text: string) => control.show(text), [control]);
+}
+
 /**
  * For a screen's fixed bottom buttons: the `onLayout` of their row, so the bar sits above them
  * while the screen is shown instead of lying over them.
