@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { busyLayer, useBusyLayerRef } from './components/BusyLayer';
+import { busyLayer, useBusyLayerRef, useLongerThanAFrame } from './components/BusyLayer';
 import { MessageBarProvider, useMessageBar } from './components/MessageBar';
 import { ScreenFrame } from './components/ScreenFrame';
 import type { AppShellProps } from './AppShell';
@@ -17,8 +17,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import Home from './screens/Home';
 import Splash from './screens/Splash';
 import { colors } from './util/colors';
-import { LabelStore } from './util/Constant';
-import { NO_CONNECTION_LABEL } from './util/ServerApi';
+import { tellNoConnection } from './util/ServerApi';
 import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
 
 // The navigation stack, the theme of the form controls and every screen after Home are one
@@ -118,8 +117,7 @@ function FirstScreens({
         (stack) => setPhase({ kind: 'stack', start, handedFocus, Shell: stack.AppShell }),
         () => {
           setPhase({ kind: 'first', screen });
-          const label = LabelStore(NO_CONNECTION_LABEL);
-          if (label) showMessage(label);
+          tellNoConnection(showMessage);
         },
       );
     },
@@ -154,12 +152,8 @@ function FirstScreens({
 
 /** The busy layer once the stack's download has taken longer than a frame. */
 function StackLoading() {
-  const [slow, setSlow] = useState(false);
+  const slow = useLongerThanAFrame();
   const layerRef = useBusyLayerRef();
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setSlow(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
   return slow ? busyLayer({ layerRef }) : null;
 }
 

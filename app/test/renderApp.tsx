@@ -2,12 +2,12 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
 
 import '../src/AppShell';
-import '../src/navigation/laterScreens';
 import type { RootStackParamList } from '../src/navigation/routes';
 import { StartShell } from '../src/StartShell';
 
-// The stack and the screens fetched on demand are loaded with this file, as a browser would
-// have prefetched them: a test's waits then measure the app, not the first load of forty modules.
+// The stack, with the screens after Home, is loaded with this file, as a browser would have
+// fetched it once Home was drawn: a test's waits then measure the app, not the first load of
+// forty modules.
 
 /** The first screen drawn before the stack has taken over, by its test id. */
 function firstScreen(): string[] {

@@ -1,9 +1,19 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { isolate } from '../platform/assistive';
 import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
+
+/** True once a frame has passed: a wait shorter than that shows no busy layer. */
+export function useLongerThanAFrame(): boolean {
+  const [longer, setLonger] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setLonger(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return longer;
+}
 
 /**
  * For the one who shows a busy layer: the `ref` to give it. While it is shown, the keyboard and

@@ -27,7 +27,6 @@ const screens: { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<N
 export function AppNavigator() {
   return (
     <Stack.Navigator
-      initialRouteName="Splash"
       screenOptions={{ headerShown: false }}
       screenLayout={({ route, navigation, children }) => (
         <ScreenFrame route={route} navigation={navigation}>

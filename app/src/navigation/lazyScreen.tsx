@@ -1,11 +1,11 @@
-import { Component, ComponentType, lazy, ReactNode, Suspense, useEffect, useState } from 'react';
+import { Component, ComponentType, lazy, ReactNode, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLongerThanAFrame } from '../components/BusyLayer';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { useMessageBarOverScreens } from '../components/MessageBar';
 import { colors } from '../util/colors';
-import { LabelStore } from '../util/Constant';
-import { NO_CONNECTION_LABEL } from '../util/ServerApi';
+import { tellNoConnection } from '../util/ServerApi';
 import { useScreenNavigation } from './screenNavigation';
 
 type ScreenModule<Props> = Promise<{ default: ComponentType<Props> }>;
@@ -57,8 +57,7 @@ function LoadFailure({ onFailure, children }: { onFailure(): void; children: Rea
     <FailureBoundary
       onFailure={() => {
         onFailure();
-        const label = LabelStore(NO_CONNECTION_LABEL);
-        if (label) showMessage(label);
+        tellNoConnection(showMessage);
         if (navigation?.canGoBack()) navigation.goBack();
       }}
     >
@@ -91,11 +90,7 @@ class FailureBoundary extends Component<
 
 /** The screen's background, and the busy overlay once loading has taken longer than a frame. */
 function ScreenLoading() {
-  const [slow, setSlow] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setSlow(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const slow = useLongerThanAFrame();
   return (
     <View style={styles.screen} testID="screen-loading">
       <BusyOverlay visible={slow} />

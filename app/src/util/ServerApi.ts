@@ -63,6 +63,12 @@ export interface Call<R extends Envelope> {
 /** The label shown when a request got no JSON answer: no network, or someone else's error page. */
 export const NO_CONNECTION_LABEL = 'LBL_NO_CONNECTION';
 
+/** Says that the server could not be reached, when that label has been loaded. */
+export function tellNoConnection(showMessage: (text: string) => void): void {
+  const label = Constant.pref.getString(NO_CONNECTION_LABEL);
+  if (label) showMessage(label);
+}
+
 /** The request never got a JSON answer from our server. */
 class UnreachableError extends Error {
   constructor(readonly reason: unknown) {
@@ -163,8 +169,7 @@ export async function request<R extends Envelope>(
     screen.hideLoading?.();
     // The input stays as it was; only the person is told that nothing came back.
     if (error instanceof UnreachableError && !screen.quietWhenUnreachable) {
-      const label = Constant.pref.getString(NO_CONNECTION_LABEL);
-      if (label) screen.showMessage(label);
+      tellNoConnection((text) => screen.showMessage(text));
     }
     return false;
   }
