@@ -163,15 +163,34 @@ describe('what an address may hold', () => {
           sendUpload(app, other.token, [...addressFields(other.id, 'EditAddress'), ...two]),
         ),
       );
-      const statuses = race.map((answer) => envelopeOf(answer).status).sort();
-      expect(statuses).toEqual([200, 413]);
+      // Together they would go past the limit, so at most one is stored. Each claims its photos
+      // one by one and its bytes a step ahead: the other is refused by the count or by the bytes
+      // claimed, and when their claims interleave both are, with nothing kept of either.
+      const refusals = race
+        .map((answer) => envelopeOf(answer))
+        .filter(({ status }) => status !== 200);
+      expect(refusals.length).toBeGreaterThanOrEqual(1);
+      for (const refusal of refusals) {
+        expect(refusal).toEqual({
+          status: 413,
+          message: expect.stringMatching(/^LBL_(TOO_MANY_FILES|STORAGE_QUOTA)$/),
+          part: expect.stringMatching(/^image\[[01]\]$/),
+        });
+      }
       const stored = await db
         .selectFrom('media')
         .innerJoin('addresses', 'addresses.id', 'media.address_id')
         .select('media.id')
         .where('addresses.user_id', '=', other.id)
         .execute();
-      expect(stored).toHaveLength(3);
+      expect(stored).toHaveLength(refusals.length === 1 ? 3 : 1);
+      expect(
+        await db
+          .selectFrom('media_reservations')
+          .where('user_id', '=', other.id)
+          .selectAll()
+          .execute(),
+      ).toEqual([]);
     } finally {
       await second.close();
     }
