@@ -8,22 +8,26 @@ import { loadFonts } from './src/platform/fonts';
 import { colors } from './src/util/colors';
 import { debugLog } from './src/util/debugLog';
 
+// Facilities first, then fonts, started with the program rather than after a first draw: where
+// neither has anything to wait for (the browser), both are done before React draws at all.
+let prepared = false;
+const preparing = (async () => {
+  await registerFacilities();
+  await loadFonts().catch((error: unknown) =>
+    debugLog(
+      `fonts could not be loaded (${String(error)}); the application may not work as expected`,
+    ),
+  );
+  prepared = true;
+})();
+
 /** The program entry: facilities first, then the app with Splash as its first screen. */
 export default function App() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(() => prepared);
 
   useEffect(() => {
-    const start = async () => {
-      await registerFacilities();
-      await loadFonts().catch((error: unknown) =>
-        debugLog(
-          `fonts could not be loaded (${String(error)}); the application may not work as expected`,
-        ),
-      );
-      setReady(true);
-    };
-    void start();
-  }, []);
+    if (!ready) void preparing.then(() => setReady(true));
+  }, [ready]);
 
   if (!ready) return <View style={styles.blank} />;
   return (

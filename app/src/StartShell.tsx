@@ -14,6 +14,7 @@ import { documentTitle } from './navigation/screenTitles';
 import { standInNavigation, type FirstScreen } from './navigation/standInNavigation';
 import { focusedControl, setPageTitle } from './platform/assistive';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { windowMetrics } from './platform/windowMetrics';
 import Home from './screens/Home';
 import Splash from './screens/Splash';
 import { colors } from './util/colors';
@@ -68,6 +69,7 @@ export function StartShell({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'first', screen: 'Splash' });
+  const [metrics] = useState(windowMetrics);
   // Home drawn, or the stack taking over straight from Splash (a start by a shared link).
   const firstDrawn = phase.kind === 'stack' || phase.screen === 'Home';
   const followed = useRef(false);
@@ -77,7 +79,7 @@ export function StartShell({
     afterFirstDraw();
   }, [firstDrawn]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       {/* On a wide window (a desktop browser) the app keeps to one centred column. */}
       <View style={styles.window}>
         <View style={styles.column}>
