@@ -1,7 +1,8 @@
 /**
  * Strict decoding of answer bytes. Hand-written so every platform (Hermes, browsers, Node)
  * decodes the same way: the platforms' own decoders map ISO-8859-1 to windows-1252 and
- * replace bad bytes instead of failing.
+ * replace bad bytes instead of failing. For UTF-8 a platform decoder is used where it proves
+ * strict, since it reads the same bytes to the same text many times faster.
  */
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -99,9 +100,33 @@ function decodeUtf8(bytes: Uint8Array): string {
   return fromCodes(codes);
 }
 
+/**
+ * The platform's UTF-8 decoder in its failing mode, if it has one that really fails on a bad
+ * byte; a byte-order mark is kept as U+FEFF, as the hand-written decoder keeps it.
+ */
+const platformUtf8 = (() => {
+  if (typeof TextDecoder === 'undefined') return undefined;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    decoder.decode(new Uint8Array([0xc0, 0x80]));
+  } catch (error) {
+    if (error instanceof TypeError) {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    }
+  }
+  return undefined;
+})();
+
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
+      if (platformUtf8) {
+        try {
+          return platformUtf8.decode(bytes);
+        } catch {
+          // Bad bytes: the hand-written decoder fails too, and says at which byte.
+        }
+      }
       return decodeUtf8(bytes);
     case 'us-ascii':
       bytes.forEach((byte, offset) => {
