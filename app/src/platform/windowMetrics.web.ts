@@ -6,7 +6,7 @@ import type { WindowMetrics } from './windowMetrics.types';
  * one pass later.
  */
 export const windowMetrics = (() => {
-  if (typeof document === 'undefined') return null;
+  if (typeof document === 'undefined' || !document.body) return null;
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
