@@ -1,12 +1,28 @@
 // Both ways of reading UTF-8 (the platform's decoder where it is strict, the hand-written one
-// on platforms without it) must give the same text and refuse the same bytes.
+// elsewhere) must give the same text and refuse the same bytes.
 
 type Decode = typeof import('./charset').decodeBytes;
 
-function decoderWith(platformDecoder: boolean): Decode {
+const RealDecoder = globalThis.TextDecoder;
+
+/** A platform decoder that takes no notice of `fatal` and replaces bad bytes. */
+class LenientDecoder {
+  private readonly inner = new RealDecoder('utf-8', { ignoreBOM: true });
+  decode(input: Uint8Array): string {
+    return this.inner.decode(input);
+  }
+}
+
+const platforms = {
+  strict: RealDecoder,
+  none: undefined,
+  lenient: LenientDecoder,
+} as const;
+
+function decoderOn(platform: keyof typeof platforms): Decode {
   const saved = globalThis.TextDecoder;
   let decode: Decode | undefined;
-  if (!platformDecoder) (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+  (globalThis as { TextDecoder?: unknown }).TextDecoder = platforms[platform];
   try {
     jest.isolateModules(() => {
       decode = (jest.requireActual('./charset') as typeof import('./charset')).decodeBytes;
@@ -20,10 +36,11 @@ function decoderWith(platformDecoder: boolean): Decode {
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe.each([
-  ['the platform decoder', true],
-  ['the hand-written decoder', false],
-])('UTF-8 read by %s', (_name, platformDecoder) => {
-  const decode = decoderWith(platformDecoder);
+  ['a platform with a strict decoder', 'strict'],
+  ['a platform without a decoder', 'none'],
+  ['a platform whose decoder replaces bad bytes', 'lenient'],
+] as const)('UTF-8 read on %s', (_name, platform) => {
+  const decode = decoderOn(platform);
 
   it.each<[string, Uint8Array, string]>([
     ['ASCII', new TextEncoder().encode('{"a":1}'), '{"a":1}'],

@@ -105,14 +105,16 @@ function decodeUtf8(bytes: Uint8Array): string {
  * byte; a byte-order mark is kept as U+FEFF, as the hand-written decoder keeps it.
  */
 const platformUtf8 = (() => {
-  if (typeof TextDecoder === 'undefined') return undefined;
+  let decoder: TextDecoder;
   try {
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+  try {
     decoder.decode(new Uint8Array([0xc0, 0x80]));
-  } catch (error) {
-    if (error instanceof TypeError) {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    }
+  } catch {
+    return decoder;
   }
   return undefined;
 })();
