@@ -20,7 +20,7 @@ const screens: { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<N
   ...later,
   Splash,
   Home,
-  TermsAndPrivacyPolicy: TermsAndPrivacyPolicy.Screen,
+  TermsAndPrivacyPolicy,
 };
 
 /** The one navigation stack; it starts with the screens the first screens hand over. */

@@ -25,9 +25,7 @@ class ScreenLoadError extends Error {
  */
 export function lazyScreen<Props extends object>(
   load: () => ScreenModule<Props>,
-): {
-  Screen: ComponentType<Props>;
-} {
+): ComponentType<Props> {
   const fetchScreen = () =>
     load().catch((reason: unknown) => {
       throw new ScreenLoadError(reason);
@@ -46,7 +44,7 @@ export function lazyScreen<Props extends object>(
       </LoadFailure>
     );
   }
-  return { Screen };
+  return Screen;
 }
 
 /** Closes the screen whose code could not be fetched, and says why. */

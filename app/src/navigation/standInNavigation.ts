@@ -1,5 +1,3 @@
-import type { NavigationAction } from '@react-navigation/native';
-
 import { screenNames, type RootStackParamList, type ScreenProps, type StackStart } from './routes';
 
 /** The screens drawn before the navigation stack's code has arrived. */
@@ -36,28 +34,15 @@ export function standInNavigation<Name extends FirstScreen>(
       stale: false as const,
     }),
     push: open,
-    navigate: open,
     replace: (next: keyof RootStackParamList, params?: Params) => {
       if (name === 'Splash' && next === 'Home') handlers.showHome();
       else handlers.handOver({ index: 0, routes: [{ name: next, params }] });
     },
+    // A shared link's start, or the login after a session has ended.
     reset: (start: StackStart) => handlers.handOver(start),
-    dispatch: (action: NavigationAction | ((state: unknown) => NavigationAction)) => {
-      // The request cycle resets the stack onto a login when a session has ended.
-      if (typeof action !== 'function' && action.type === 'RESET') {
-        handlers.handOver(action.payload as StackStart);
-      }
-    },
-    // The first screens are the only ones, always shown: nothing to tell, nothing to go back to.
+    // The first screens are the only ones, always shown: nothing to tell.
     addListener: () => () => undefined,
-    removeListener: () => undefined,
     isFocused: () => true,
-    canGoBack: () => false,
-    goBack: () => undefined,
-    getParent: () => undefined,
-    getId: () => undefined,
-    setOptions: () => undefined,
-    setParams: () => undefined,
   };
   // The stack's navigation has many more members; the first screens use only these.
   return navigation as unknown as ScreenProps<Name>['navigation'];

@@ -6,12 +6,15 @@ import type { Envelope } from './operation.ts';
 export const jsonContentType = 'application/json; charset=utf-8';
 
 /** The HTTP status always mirrors the envelope's `status`. */
-export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+function envelopeHeaders(reply: FastifyReply, envelope: Envelope): FastifyReply {
   return reply
     .code(envelope.status)
     .header('content-type', jsonContentType)
-    .header('cache-control', 'no-store')
-    .send(JSON.stringify(envelope));
+    .header('cache-control', 'no-store');
+}
+
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return envelopeHeaders(reply, envelope).send(JSON.stringify(envelope));
 }
 
 /** A public answer (the same for everyone), compressed when the client accepts it. */
@@ -22,11 +25,8 @@ export function sendPublicEnvelope(
 ): FastifyReply {
   const body = JSON.stringify(envelope);
   const compressed = compressedAnswer(body, acceptEncoding);
-  if (compressed === undefined) return sendEnvelope(reply, envelope);
-  return reply
-    .code(envelope.status)
-    .header('content-type', jsonContentType)
-    .header('cache-control', 'no-store')
+  if (compressed === undefined) return envelopeHeaders(reply, envelope).send(body);
+  return envelopeHeaders(reply, envelope)
     .header('content-encoding', compressed.encoding)
     .header('vary', 'accept-encoding')
     .send(compressed.bytes);
