@@ -153,6 +153,13 @@ test('the script, the stylesheet and the fonts arrive compressed with lasting ca
     expect(headers['content-type']).toBe('font/woff2');
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   }
+  // The entry script asks to be compiled while it downloads, which a leading line would undo.
+  const [entry] = [...responses.keys()].filter((url) =>
+    /\/_expo\/static\/js\/web\/index-/.test(url),
+  );
+  expect((await (await page.request.get(entry!)).text()).split('\n', 1)[0]).toBe(
+    '//# allFunctionsCalledOnLoad',
+  );
   const [page200] = served(/\/$/);
   expect(page200?.['cache-control']).toBe('no-cache');
   // No TrueType file is fetched any more.

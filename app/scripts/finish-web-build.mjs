@@ -141,60 +141,67 @@ await writeFile(
   `${JSON.stringify(manifest, null, 2)}\n`,
 );
 
-// ---- On-demand chunks --------------------------------------------------------------------
+// ---- Chunks ------------------------------------------------------------------------------
 // The bundler puts the modules that two on-demand chunks share into a chunk the page loads at
 // start, though the first start runs none of them. Each on-demand chunk carries them itself
-// instead (a module defined twice is kept once). A chunk's name holds the hash of its content,
-// so each changed chunk is renamed, and so is every chunk that names it, up to the entry.
+// instead (a module defined twice is kept once).
+//
+// The entry chunk holds what the first screens run, and little else, so it asks the browser to
+// compile all of it while it downloads (V8's compile hint) rather than function by function
+// on the main thread as each is first called, which on a slow phone is most of the start's work.
+//
+// A chunk's name holds the hash of its content, so each changed chunk is renamed, and so is
+// every chunk that names it, up to the entry.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const chunkDir = path.join(distDir, '_expo', 'static', 'js', 'web');
 const chunkNames = await readdir(chunkDir).catch(() => []);
 const commonName = chunkNames.find((name) => /^__common-[0-9a-f]{32}\.js$/.test(name));
 /** The new name of each chunk that got one. */
 const renamed = new Map();
+// Its trailing comments name its own source map, which they would not be in another file.
+const common = commonName
+  ? (await readFile(path.join(chunkDir, commonName), 'utf8')).replace(/(\n\/\/# [^\n]*)+\n?$/, '')
+  : undefined;
 if (commonName) {
-  // Its trailing comments name its own source map, which they would not be in another file.
-  const common = (await readFile(path.join(chunkDir, commonName), 'utf8')).replace(
-    /(\n\/\/# [^\n]*)+\n?$/,
-    '',
-  );
   await rm(path.join(chunkDir, commonName));
   await rm(path.join(chunkDir, `${commonName}.map`), { force: true });
-  const onDemand = chunkNames.filter(
-    (name) =>
-      /-[0-9a-f]{32}\.js$/.test(name) && !/^(index|__common|__expo-metro-runtime)-/.test(name),
-  );
-  const contents = new Map();
-  // A source map would no longer describe the chunks that change, and a chunk naming its own
-  // map would change with its every new name.
-  const withoutMap = (content) => content.replace(/\n\/\/# sourceMappingURL=[^\n]*/g, '');
-  for (const name of chunkNames.filter((name) => /^(index-.*|[^_].*)\.js$/.test(name))) {
-    const own = withoutMap(await readFile(path.join(chunkDir, name), 'utf8'));
-    contents.set(name, onDemand.includes(name) ? `${common}\n${own}` : own);
-    await rm(path.join(chunkDir, `${name}.map`), { force: true });
-  }
-  // Renaming a chunk changes the chunks that name it; the names form no cycle.
-  for (let changed = true; changed;) {
-    changed = false;
-    for (const [name, before] of [...contents]) {
-      let content = before;
-      for (const [from, to] of renamed) content = content.split(from).join(to);
-      const hash = createHash('md5').update(content).digest('hex');
-      const next = name.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
-      contents.delete(name);
-      contents.set(next, content);
-      if (next !== name) {
-        renamed.set(name, next);
-        changed = true;
-      }
-    }
-  }
-  for (const name of chunkNames) {
-    if (name.endsWith('.js') && !name.startsWith('__expo-metro-runtime-')) {
-      await rm(path.join(chunkDir, name), { force: true });
-    }
-  }
-  for (const [name, content] of contents) await writeFile(path.join(chunkDir, name), content);
 }
+const isEntry = (name) => /^index-[0-9a-f]{32}\.js$/.test(name);
+const onDemand = chunkNames.filter(
+  (name) =>
+    /-[0-9a-f]{32}\.js$/.test(name) && !/^(index|__common|__expo-metro-runtime)-/.test(name),
+);
+const contents = new Map();
+// A source map would no longer describe the chunks that change, and a chunk naming its own map
+// would change with its every new name.
+const withoutMap = (content) => content.replace(/\n\/\/# sourceMappingURL=[^\n]*/g, '');
+for (const name of chunkNames.filter((name) => isEntry(name) || onDemand.includes(name))) {
+  let content = withoutMap(await readFile(path.join(chunkDir, name), 'utf8'));
+  if (common !== undefined && onDemand.includes(name)) content = `${common}\n${content}`;
+  if (isEntry(name)) content = `${EAGER_COMPILE_HINT}\n${content}`;
+  contents.set(name, content);
+  await rm(path.join(chunkDir, `${name}.map`), { force: true });
+}
+if (![...contents.keys()].some(isEntry)) throw new Error(`${chunkDir} has no entry chunk`);
+// Renaming a chunk changes the chunks that name it; the names form no cycle.
+for (let changed = true; changed;) {
+  changed = false;
+  for (const [name, before] of [...contents]) {
+    let content = before;
+    for (const [from, to] of renamed) content = content.split(from).join(to);
+    const hash = createHash('md5').update(content).digest('hex');
+    const next = name.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`);
+    contents.delete(name);
+    contents.set(next, content);
+    if (next !== name) {
+      renamed.set(name, next);
+      changed = true;
+    }
+  }
+}
+for (const name of contents.keys()) await rm(path.join(chunkDir, name), { force: true });
+for (const name of renamed.keys()) await rm(path.join(chunkDir, name), { force: true });
+for (const [name, content] of contents) await writeFile(path.join(chunkDir, name), content);
 
 // ---- The page ----------------------------------------------------------------------------
 // The splash's first request starts from the page while the app's code is still on its way,
@@ -215,8 +222,8 @@ if (commonName) {
   const tag = new RegExp(`<script src="[^"]*/${commonName}"[^>]*></script>`);
   if (!tag.test(page)) throw new Error(`index.html does not load ${commonName}`);
   page = page.replace(tag, '');
-  for (const [from, to] of renamed) page = page.split(from).join(to);
 }
+for (const [from, to] of renamed) page = page.split(from).join(to);
 if (firstRequest) {
   if (!page.includes('<head>')) throw new Error('index.html has no <head>');
   page = page.replace('<head>', `<head><script src="${firstRequest}" async></script>`);
