@@ -175,7 +175,8 @@ const contents = new Map();
 // A source map would no longer describe the chunks that change, and a chunk naming its own map
 // would change with its every new name.
 const withoutMap = (content) => content.replace(/\n\/\/# sourceMappingURL=[^\n]*/g, '');
-for (const name of chunkNames.filter((name) => isEntry(name) || onDemand.includes(name))) {
+const rewritten = chunkNames.filter((name) => isEntry(name) || onDemand.includes(name));
+for (const name of rewritten) {
   let content = withoutMap(await readFile(path.join(chunkDir, name), 'utf8'));
   if (common !== undefined && onDemand.includes(name)) content = `${common}\n${content}`;
   if (isEntry(name)) content = `${EAGER_COMPILE_HINT}\n${content}`;
@@ -199,8 +200,7 @@ for (let changed = true; changed;) {
     }
   }
 }
-for (const name of contents.keys()) await rm(path.join(chunkDir, name), { force: true });
-for (const name of renamed.keys()) await rm(path.join(chunkDir, name), { force: true });
+for (const name of rewritten) await rm(path.join(chunkDir, name));
 for (const [name, content] of contents) await writeFile(path.join(chunkDir, name), content);
 
 // ---- The page ----------------------------------------------------------------------------
