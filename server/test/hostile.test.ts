@@ -84,7 +84,8 @@ function textBody(method: string, count: number, chars: number) {
 
 async function alive(server: ServerProcess): Promise<void> {
   await vi.waitFor(async () => {
-    expect(server.child.exitCode).toBeNull();
+    // A crash of the heap's limit ends the process by a signal, with no exit code.
+    expect([server.child.exitCode, server.child.signalCode]).toEqual([null, null]);
     const answer = await fetch(`http://127.0.0.1:${server.port}/healthz`, {
       signal: AbortSignal.timeout(2000),
     });
@@ -315,20 +316,26 @@ describe('a flood of stalled bodies', () => {
   ])(
     'of %s leaves the server up',
     (_case, fields, connections) =>
-      // A small heap, so what the old server kept per connection would crash it here.
-      withServer({ NODE_OPTIONS: '--max-old-space-size=72' }, {}, async (server, held) => {
-        const { payload, headers } = textBody('Login', fields, 10_000);
-        const head = multipartHead(headers['content-type'] ?? '', payload.length + 100);
-        for (let i = 0; i < connections; i++) {
-          const connection = await connect(server.port);
-          // All but the end of the body: the request never completes.
-          connection.socket.write(head);
-          connection.socket.write(payload.subarray(0, payload.length - 20));
-          held.push(connection);
-        }
-        await sleep(1500);
-        await alive(server);
-      }),
+      // A small heap, so what the old server kept per connection would crash it here. Sixteen
+      // bodies read at once hold at most 4 MB of text, which leaves the heap room beside the
+      // server itself on a busy machine; all 400 of them would not fit.
+      withServer(
+        { NODE_OPTIONS: '--max-old-space-size=72', MAX_BODIES: '16' },
+        {},
+        async (server, held) => {
+          const { payload, headers } = textBody('Login', fields, 10_000);
+          const head = multipartHead(headers['content-type'] ?? '', payload.length + 100);
+          for (let i = 0; i < connections; i++) {
+            const connection = await connect(server.port);
+            // All but the end of the body: the request never completes.
+            connection.socket.write(head);
+            connection.socket.write(payload.subarray(0, payload.length - 20));
+            held.push(connection);
+          }
+          await sleep(1500);
+          await alive(server);
+        },
+      ),
     withStart,
   );
 });
