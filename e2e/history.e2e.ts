@@ -137,15 +137,13 @@ test('the script, the stylesheet and the fonts arrive compressed with lasting ca
     .poll(() => [...responses.keys()].some((url) => url.includes('/fonts/NotoSansDevanagari')))
     .toBe(true);
 
+  const entryScript = /\/_expo\/static\/js\/web\/index-/;
   const served = (pattern: RegExp) => {
     const found = [...responses].filter(([url]) => pattern.test(url));
     expect(found.length).toBeGreaterThan(0);
     return found.map(([, headers]) => headers);
   };
-  for (const headers of [
-    ...served(/\/_expo\/static\/js\/web\/index-/),
-    ...served(/\/fonts\.\w+\.css$/),
-  ]) {
+  for (const headers of [...served(entryScript), ...served(/\/fonts\.\w+\.css$/)]) {
     expect(headers['content-encoding']).toBe('br');
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   }
@@ -154,9 +152,7 @@ test('the script, the stylesheet and the fonts arrive compressed with lasting ca
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   }
   // The entry script asks to be compiled while it downloads, which a leading line would undo.
-  const [entry] = [...responses.keys()].filter((url) =>
-    /\/_expo\/static\/js\/web\/index-/.test(url),
-  );
+  const [entry] = [...responses.keys()].filter((url) => entryScript.test(url));
   expect((await (await page.request.get(entry!)).text()).split('\n', 1)[0]).toBe(
     '//# allFunctionsCalledOnLoad',
   );

@@ -158,11 +158,13 @@ const chunkNames = await readdir(chunkDir).catch(() => []);
 const commonName = chunkNames.find((name) => /^__common-[0-9a-f]{32}\.js$/.test(name));
 /** The new name of each chunk that got one. */
 const renamed = new Map();
-// Its trailing comments name its own source map, which they would not be in another file.
-const common = commonName
-  ? (await readFile(path.join(chunkDir, commonName), 'utf8')).replace(/(\n\/\/# [^\n]*)+\n?$/, '')
-  : undefined;
+let common;
 if (commonName) {
+  // Its trailing comments name its own source map, which they would not be in another file.
+  common = (await readFile(path.join(chunkDir, commonName), 'utf8')).replace(
+    /(\n\/\/# [^\n]*)+\n?$/,
+    '',
+  );
   await rm(path.join(chunkDir, commonName));
   await rm(path.join(chunkDir, `${commonName}.map`), { force: true });
 }
