@@ -1,6 +1,5 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { StartShell } from './src/StartShell';
 import { registerFacilities } from './src/platform/facilities';
@@ -33,7 +32,7 @@ export default function App() {
   return (
     <>
       <StartShell />
-      <StatusBar style="light" />
+      <StatusBar barStyle="light-content" />
     </>
   );
 }

@@ -22,7 +22,7 @@ jest.mock('expo-secure-store', () => {
 // expo-video has no native player under jest; screens get a stand-in that records what they
 // ask of it (test/fakeVideoPlayer.ts).
 jest.mock(
-  'expo-video/build/NativeVideoModule',
+  'expo-video/build/ExpoVideo',
   () => jest.requireActual('./test/fakeVideoPlayer').fakeVideoModule,
 );
 

@@ -1,13 +1,29 @@
 // Builds the web app when its sources are newer than the last build, then starts the server,
 // which serves the API and the web app from one origin.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const app = join(root, 'app');
 const builtIndex = join(app, 'dist', 'index.html');
+
+// The build tools and the server's native modules need the Node.js that `engines` names; on an
+// older one they fail far from the cause, or crash.
+const wanted = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node;
+const [wantMajor, wantMinor] = wanted
+  .replace(/^>=\s*/, '')
+  .split('.')
+  .map(Number);
+const [haveMajor, haveMinor] = process.versions.node.split('.').map(Number);
+if (haveMajor < wantMajor || (haveMajor === wantMajor && haveMinor < wantMinor)) {
+  console.error(
+    `Cannot start: this project needs Node.js ${wanted.replace(/^>=\s*/, '')} or later ` +
+      `(Node.js 24 LTS recommended); this is Node.js ${process.versions.node}.`,
+  );
+  process.exit(1);
+}
 
 function newestChange(path) {
   const info = statSync(path);

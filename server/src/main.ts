@@ -1,3 +1,4 @@
+import './supportedNode.ts';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Migrator, NO_MIGRATIONS } from 'kysely';
+import { Migrator, NO_MIGRATIONS } from 'kysely/migration';
 import { batchedLookup, batchedPerRound } from '../src/store/batching.ts';
 import { migrationProvider } from '../src/store/migrations/index.ts';
 import {

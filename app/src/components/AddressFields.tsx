@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
@@ -64,9 +65,9 @@ export function AddressFields({
   onHelpVideo,
   onDirectionsInfo,
 }: AddressFieldsProps) {
-  const addressFocus = useRef<TextInput>(null);
-  const instructionsFocus = useRef<TextInput>(null);
-  const notHomeFocus = useRef<TextInput>(null);
+  const addressFocus = useRef<TextInputInstance>(null);
+  const instructionsFocus = useRef<TextInputInstance>(null);
+  const notHomeFocus = useRef<TextInputInstance>(null);
   const set = (field: keyof AddressTexts) => (value: string) =>
     onChange({ ...texts, [field]: value });
 

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { isolate } from '../platform/assistive';
 import { colors, fonts } from '../util/colors';
@@ -21,8 +22,8 @@ export function useLongerThanAFrame(): boolean {
  * says that the screen is busy. Before the browser paints, so a key pressed next already lands
  * on it. The element is there only once it is placed (a portal may place it later).
  */
-export function useBusyLayerRef(): (layer: View | null) => void {
-  const [layer, setLayer] = useState<View | null>(null);
+export function useBusyLayerRef(): (layer: ViewInstance | null) => void {
+  const [layer, setLayer] = useState<ViewInstance | null>(null);
   useLayoutEffect(() => (layer ? isolate(layer) : undefined), [layer]);
   return setLayer;
 }
@@ -38,7 +39,7 @@ export function busyLayer({
   layerRef,
 }: {
   progress?: number;
-  layerRef: (layer: View | null) => void;
+  layerRef: (layer: ViewInstance | null) => void;
 }) {
   const percent = progress === undefined ? undefined : wholePercent(progress);
   return (

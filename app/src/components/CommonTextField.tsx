@@ -1,5 +1,6 @@
 import { Ref } from 'react';
-import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { colors, fonts, whiteOver } from '../util/colors';
@@ -26,7 +27,7 @@ export interface CommomTextFieldProps {
   inputAction: InputAction;
   keyboard?: KeyboardKind;
   obscured?: boolean;
-  focus?: Ref<NativeTextInput>;
+  focus?: Ref<TextInputInstance>;
   fontSize: number;
   lines?: number;
   maxlength?: number;

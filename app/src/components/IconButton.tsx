@@ -1,5 +1,6 @@
 import { ReactNode, Ref } from 'react';
-import { Pressable, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import { Pressable, StyleProp, StyleSheet, ViewStyle } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /** The smallest target a finger hits reliably, whatever the size of the mark drawn in it. */
 export const TOUCH_TARGET = 44;
@@ -20,7 +21,7 @@ export function IconButton({
   onPress: () => void;
   testID: string;
   style?: StyleProp<ViewStyle>;
-  ref?: Ref<View>;
+  ref?: Ref<ViewInstance>;
   children: ReactNode;
 }) {
   return (

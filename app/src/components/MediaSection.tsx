@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import type { ViewInstance } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { isolate } from '../platform/assistive';
@@ -310,7 +311,7 @@ function PickerChoices({
   onEscape: () => void;
   children: ReactNode;
 }) {
-  const dialog = useRef<View>(null);
+  const dialog = useRef<ViewInstance>(null);
   useLayoutEffect(() => isolate(dialog.current, onEscape), [onEscape]);
   return (
     <View ref={dialog} role="dialog" aria-modal aria-label={name}>

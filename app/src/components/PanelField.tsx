@@ -1,5 +1,6 @@
 import { RefObject, useRef } from 'react';
-import { StyleProp, TextInput, ViewStyle } from 'react-native';
+import { StyleProp, ViewStyle } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { CommonButton } from './CommonButton';
 import { AutofillKind, CommomTextField, KeyboardKind } from './CommonTextField';
@@ -26,11 +27,11 @@ export function PanelField({
   keyboard?: KeyboardKind;
   autofill?: AutofillKind;
   /** Given when an earlier field moves on to this one. */
-  focus?: RefObject<TextInput | null>;
-  next?: RefObject<TextInput | null>;
+  focus?: RefObject<TextInputInstance | null>;
+  next?: RefObject<TextInputInstance | null>;
   testID: string;
 }) {
-  const own = useRef<TextInput>(null);
+  const own = useRef<TextInputInstance>(null);
   const field = focus ?? own;
   return (
     <CommomTextField

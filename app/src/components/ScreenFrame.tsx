@@ -1,6 +1,7 @@
 import type { Route } from '@react-navigation/native';
 import { ReactNode, useCallback, useContext, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { HandedFocusContext } from '../navigation/handedFocus';
 import {
@@ -40,8 +41,8 @@ function FramedScreen({
   route: Pick<Route<string>, 'name' | 'params'>;
   children: ReactNode;
 }) {
-  const frameView = useRef<View>(null);
-  const heading = useRef<View>(null);
+  const frameView = useRef<ViewInstance>(null);
+  const heading = useRef<ViewInstance>(null);
   const opener = useRef<FocusHandle>(undefined);
   // Taken the first time the screen is shown, if it is the screen the focus was handed from.
   const handed = useRef(useContext(HandedFocusContext));

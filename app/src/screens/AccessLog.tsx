@@ -155,10 +155,10 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
               <Text style={styles.empty} testID="access-log-empty">
                 {LabelStore('LBL_ACCESS_LOG_EMPTY')}
               </Text>
-            ) : null
+            ) : undefined
           }
           ListFooterComponent={
-            loadingMore ? <ActivityIndicator color={colors.green} style={styles.more} /> : null
+            loadingMore ? <ActivityIndicator color={colors.green} style={styles.more} /> : undefined
           }
           onEndReached={() => void loadMore()}
           onEndReachedThreshold={0.5}

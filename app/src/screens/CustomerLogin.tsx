@@ -6,10 +6,10 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { AccountFrame } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
@@ -75,7 +75,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [corporate, setCorporate] = useState(true);
-  const passwordFocus = useRef<TextInput>(null);
+  const passwordFocus = useRef<TextInputInstance>(null);
   const [knob] = useState(() => new Animated.Value(0));
   // Where large text leaves no room for both sides in one row, they are stacked and the knob
   // slides down instead of across: half of the track either way.

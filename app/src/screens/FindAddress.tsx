@@ -1,13 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
@@ -49,7 +42,7 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
   const { busy, screen } = useScreen();
   const linkedId = route.params?.uniqueId;
   const [identifier, setIdentifier] = useState(linkedId ?? IDENTIFIER_PREFIX);
-  const focus = useRef<TextInput>(null);
+  const focus = useRef<TextInputInstance>(null);
 
   const findAddressDetail = async (uniqueId: string) => {
     const pref = await Constant.initializePref();

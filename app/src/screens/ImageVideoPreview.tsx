@@ -11,6 +11,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import type { ScrollViewInstance, ViewInstance } from 'react-native';
 
 import { IconButton } from '../components/IconButton';
 import { CloseControl, VideoScreen } from '../components/NetworkVideo';
@@ -70,7 +71,7 @@ function PhotoPages({
   const { width } = useColumnSize();
   const count = mediaList.length;
   const [page, setPage] = useState(initialIndex);
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const [offset] = useState(() => new Animated.Value(initialIndex * width));
   const scrolledX = useRef(initialIndex * width);
   // While an arrow animates the pages, the scroll positions it passes are not page changes.
@@ -116,8 +117,8 @@ function PhotoPages({
 
   const { previous, next } = arrowsFor(page, count);
   // An arrow that disappears under the keyboard focus hands it to the other arrow.
-  const previousArrow = useRef<View>(null);
-  const nextArrow = useRef<View>(null);
+  const previousArrow = useRef<ViewInstance>(null);
+  const nextArrow = useRef<ViewInstance>(null);
   const pressedArrow = useRef<'previous' | 'next' | undefined>(undefined);
   useEffect(() => {
     if (pressedArrow.current === 'next' && !next) giveFocus(previousArrow.current);
@@ -199,7 +200,7 @@ function Arrow({
 }: {
   onPress: () => void;
   side: 'previous' | 'next';
-  focus: RefObject<View | null>;
+  focus: RefObject<ViewInstance | null>;
 }) {
   return (
     <IconButton

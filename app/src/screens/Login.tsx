@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { AccountFrame, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
@@ -28,7 +29,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
   useArrivalMessage(screen, route.params?.message);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const passwordFocus = useRef<TextInput>(null);
+  const passwordFocus = useRef<TextInputInstance>(null);
 
   // The password is measured as typed, spaces included; only sending trims it.
   const validateFormData = (): boolean => {

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { AccountFrame, RecoveryPanel } from '../components/AccountFrame';
 import { PanelButton, PanelField } from '../components/PanelField';
@@ -17,7 +18,7 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
   const { busy, screen } = useScreen();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const confirmationFocus = useRef<TextInput>(null);
+  const confirmationFocus = useRef<TextInputInstance>(null);
 
   const validateFormData = (): boolean => {
     const problem = passwordPairProblem(

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
@@ -27,8 +28,8 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const passwordFocus = useRef<TextInput>(null);
-  const confirmationFocus = useRef<TextInput>(null);
+  const passwordFocus = useRef<TextInputInstance>(null);
+  const confirmationFocus = useRef<TextInputInstance>(null);
 
   // Every test looks at the trimmed texts, though the password is sent as typed.
   const validateFormData = (): boolean => {

@@ -10,7 +10,7 @@ export const minPasswordChars = 8;
 export const maxPasswordChars = 256;
 
 /** The shipped list of the most used passwords, lower-cased so that "PassWord1" is caught too. */
-const commonPasswords = new Set(dictionary.passwords.map((word) => word.toLowerCase()));
+const commonPasswords = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()));
 
 /**
  * The refusal for a password that may not be set, or null when it may. Length counts code

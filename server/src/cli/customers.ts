@@ -3,6 +3,7 @@
 //   customer:list
 //   customer:disable -- --email X
 // They open the server's database, with the server's settings, and bring its schema up first.
+import '../supportedNode.ts';
 import { parseArgs } from 'node:util';
 import { normalEmail } from '../auth/emails.ts';
 import { buildConfig, commandDir, readEnv } from '../config.ts';

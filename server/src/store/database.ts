@@ -5,13 +5,13 @@ import {
   type Compilable,
   type CompiledQuery,
   Kysely,
-  Migrator,
   PostgresDialect,
   sql,
   SqliteDialect,
   type SqliteDatabase as SqliteDialectDatabase,
   type Transaction,
 } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
