@@ -14,9 +14,12 @@ const owner = { email: newEmail('log-owner'), password: 'lantern meadow 58' };
 const deliverer = { email: newEmail('log-courier'), password: 'bicycle parcel 31' };
 
 /** Registers the owner's address with two photos through the API, as the app would send it. */
-async function registerAddress(request: APIRequestContext): Promise<string> {
+async function registerAddress(
+  request: APIRequestContext,
+  person: { email: string; password: string } = owner,
+): Promise<string> {
   const signUp = await request.post('/api/usersApi', {
-    form: { method: 'Signup', email: owner.email, password: owner.password, language_id: 'en' },
+    form: { method: 'Signup', email: person.email, password: person.password, language_id: 'en' },
   });
   const account = (await signUp.json()) as { data: { id: string; token: string } };
   const picture = (colour: string) =>
@@ -154,4 +157,43 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
   await expect(lookup).toHaveCount(1);
   await log.getByTestId('back-control').click();
   await expect(own.getByTestId('report-badge')).toHaveCount(0);
+});
+
+test('a page of Who looked that did not load is loaded when the owner asks again', async ({
+  page,
+  request,
+}) => {
+  const account = { email: newEmail('log-again'), password: 'harbour lantern 64' };
+  const identifier = await registerAddress(request, account);
+  // The first AccessLog request meets a server in trouble; the next ones reach ours.
+  let failNext = true;
+  await page.route('**/api/usersApi', async (route) => {
+    if (failNext && (route.request().postData() ?? '').includes('AccessLog')) {
+      failNext = false;
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ status: 500, message: 'LBL_SERVER_ERROR' }),
+      });
+    } else {
+      await route.fallback();
+    }
+  });
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  const login = page.getByTestId('login');
+  await login.getByTestId('email-field').fill(account.email);
+  await login.getByTestId('password-field').fill(account.password);
+  await login.getByTestId('login-button').click();
+  const own = page.getByTestId('address-detail').last();
+  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  await own.getByTestId('access-log-control').click();
+
+  const log = page.getByTestId('access-log');
+  const again = log.getByTestId('access-log-try-again');
+  await expect(again).toBeVisible();
+  await expect(log.getByTestId('access-log-empty')).toHaveCount(0);
+  await again.click();
+  await expect(log.getByTestId('access-log-empty')).toBeVisible();
+  await expect(again).toHaveCount(0);
 });

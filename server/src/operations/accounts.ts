@@ -15,9 +15,8 @@ import { badRequest, Refusal } from '../errors.ts';
 import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../store/accounts.ts';
 import { addressRecordOf } from '../store/addresses.ts';
 import { findLanguage } from '../store/content.ts';
-import { isUniqueViolation } from '../store/database.ts';
+import { isUniqueViolation, type Db } from '../store/database.ts';
 import { rememberLoginPlace } from '../store/loginPlaces.ts';
-import type { Db } from '../store/database.ts';
 import type { AccountKind, Customer, User } from '../store/schema.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.

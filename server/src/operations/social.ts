@@ -64,7 +64,7 @@ async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<Ve
   if (proof === undefined || proof === '') throw badRequest(`no proof for ${provider}`);
 
   // Counted before the provider is asked, so a flood of forged proofs costs no outside calls
-  // past the limit, even when it comes all at once; a proof that is not refused is taken back.
+  // past the limit, even when it comes all at once; only a proof refused as false stays counted.
   const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
   const counted = await countEach(ctx, [{ bucket, key: ctx.clientIp, limit }], windowMs);
   if (!counted.every((count) => count.within)) {
