@@ -1,4 +1,4 @@
-import { APIRequestContext, expect } from '@playwright/test';
+import { APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -42,6 +42,23 @@ async function registerAddress(
   const address = (await added.json()) as { status: number; data: { uniqueId: string } };
   expect(address.status).toBe(200);
   return address.data.uniqueId;
+}
+
+/** Logs the owner in from Home; answers the owner's view of the address once it shows. */
+async function logInOwner(
+  page: Page,
+  person: { email: string; password: string },
+  identifier: string,
+): Promise<Locator> {
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  const login = page.getByTestId('login');
+  await login.getByTestId('email-field').fill(person.email);
+  await login.getByTestId('password-field').fill(person.password);
+  await login.getByTestId('login-button').click();
+  const own = page.getByTestId('address-detail').last();
+  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  return own;
 }
 
 /** Dates the first photo two years back, as if taken long ago (the server's own database). */
@@ -127,15 +144,7 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
 
   // The owner: log in, see the badge, the report and the lookup, resolve the report.
   const ownerPage = await (await browser.newContext()).newPage();
-  await openHome(ownerPage);
-  await ownerPage.getByText('Register my address').click();
-  const ownerLogin = ownerPage.getByTestId('login');
-  await ownerLogin.getByTestId('email-field').fill(owner.email);
-  await ownerLogin.getByTestId('password-field').fill(owner.password);
-  await ownerLogin.getByTestId('login-button').click();
-
-  const own = ownerPage.getByTestId('address-detail').last();
-  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  const own = await logInOwner(ownerPage, owner, identifier);
   await expect(own.getByTestId('report-badge')).toHaveText('1');
   await expect(own.getByRole('button', { name: 'Who looked, 1 open reports' })).toBeVisible();
   await expect(own.getByTestId('photo-0-old')).toHaveText('Over a year old');
@@ -179,14 +188,7 @@ test('a page of Who looked that did not load is loaded when the owner asks again
       await route.fallback();
     }
   });
-  await openHome(page);
-  await page.getByText('Register my address').click();
-  const login = page.getByTestId('login');
-  await login.getByTestId('email-field').fill(account.email);
-  await login.getByTestId('password-field').fill(account.password);
-  await login.getByTestId('login-button').click();
-  const own = page.getByTestId('address-detail').last();
-  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  const own = await logInOwner(page, account, identifier);
   await own.getByTestId('access-log-control').click();
 
   const log = page.getByTestId('access-log');

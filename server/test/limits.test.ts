@@ -172,34 +172,19 @@ describe('failed logins', () => {
 
   // Sent at once, a burst is counted before any password is checked: it gets exactly as many
   // checks as the limit, and every other attempt is refused unchecked.
+  const fromOneAddress = (email: () => string) => () => {
+    const ip = freshIp();
+    return Array.from({ length: 60 }, () => ({ email: email(), ip }));
+  };
   it.each([
-    [
-      'one account from one address',
-      'usersApi',
-      () => {
-        const ip = freshIp();
-        return Array.from({ length: 60 }, () => ({ email: 'burst.one@example.org', ip }));
-      },
-      10,
-    ],
+    ['one account from one address', 'usersApi', fromOneAddress(() => 'burst.one@example.org'), 10],
     [
       'one corporate e-mail from one address',
       'customerApi',
-      () => {
-        const ip = freshIp();
-        return Array.from({ length: 60 }, () => ({ email: 'burst.depot@example.org', ip }));
-      },
+      fromOneAddress(() => 'burst.depot@example.org'),
       10,
     ],
-    [
-      'many e-mails from one address',
-      'usersApi',
-      () => {
-        const ip = freshIp();
-        return Array.from({ length: 60 }, () => ({ email: freshEmail(), ip }));
-      },
-      50,
-    ],
+    ['many e-mails from one address', 'usersApi', fromOneAddress(freshEmail), 50],
     [
       'one account from many addresses',
       'usersApi',
