@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { newEmail, openHome, test } from './_util';
+import { addCustomer, newEmail, openHome, test } from './_util';
 
 // A deliverer finds an address and reports a wrong gate code; the owner logs in, sees the
 // lookup with the deliverer's name and the report with its badge, and resolves it.
@@ -59,6 +59,33 @@ async function logInOwner(
   const own = page.getByTestId('address-detail').last();
   await expect(own.getByTestId('owner-header')).toContainText(identifier);
   return own;
+}
+
+/** Files `count` open reports on the address from one deliverer, a day apart (the server's database). */
+function fileReports(uniqueId: string, customerEmail: string, count: number) {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'app.sqlite'));
+  try {
+    const insert = db.prepare(
+      `insert into reports (id, address_id, customer_id, day, reason, text, created_at, updated_at)
+       select ?, addresses.id, customers.id, ?, 'other', ?, ?, ?
+       from addresses, customers where addresses.unique_id = ? and customers.email = ?`,
+    );
+    const now = Date.now();
+    for (let i = 0; i < count; i++) {
+      const at = now - i * 24 * 60 * 60 * 1000;
+      insert.run(
+        `e2e-${uniqueId}-${i}`,
+        `day-${i}`,
+        `Report number ${i + 1}`,
+        at,
+        at,
+        uniqueId,
+        customerEmail,
+      );
+    }
+  } finally {
+    db.close();
+  }
 }
 
 /** Dates the first photo two years back, as if taken long ago (the server's own database). */
@@ -198,4 +225,32 @@ test('a page of Who looked that did not load is loaded when the owner asks again
   await again.click();
   await expect(log.getByTestId('access-log-empty')).toBeVisible();
   await expect(again).toHaveCount(0);
+});
+
+test('more open reports than a page holds come in as the owner scrolls', async ({
+  page,
+  request,
+}) => {
+  const account = { email: newEmail('log-many'), password: 'willow compass 73' };
+  const identifier = await registerAddress(request, account);
+  const depot = { email: newEmail('log-many-depot'), password: 'ferry ticket 29' };
+  addCustomer(depot, 'East Depot');
+  fileReports(identifier, depot.email, 60);
+
+  const own = await logInOwner(page, account, identifier);
+  await expect(own.getByTestId('report-badge')).toHaveText('60');
+  await own.getByTestId('access-log-control').click();
+  const log = page.getByTestId('access-log');
+  const cards = log.getByTestId(/^report-e2e-/);
+  await expect(cards).toHaveCount(50);
+  await expect(log.getByText('Report number 50', { exact: true })).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 20_000);
+      return cards.count();
+    })
+    .toBe(60);
+  await expect(log.getByText('Report number 60', { exact: true })).toBeVisible();
+  await expect(log.getByTestId('access-log-empty')).toHaveCount(0);
 });
