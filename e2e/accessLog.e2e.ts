@@ -1,11 +1,11 @@
-import { APIRequestContext, expect } from '@playwright/test';
+import { APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-import { newEmail, openHome, test } from './_util';
+import { addCustomer, newEmail, openHome, test } from './_util';
 
 // A deliverer finds an address and reports a wrong gate code; the owner logs in, sees the
 // lookup with the deliverer's name and the report with its badge, and resolves it.
@@ -14,9 +14,12 @@ const owner = { email: newEmail('log-owner'), password: 'lantern meadow 58' };
 const deliverer = { email: newEmail('log-courier'), password: 'bicycle parcel 31' };
 
 /** Registers the owner's address with two photos through the API, as the app would send it. */
-async function registerAddress(request: APIRequestContext): Promise<string> {
+async function registerAddress(
+  request: APIRequestContext,
+  person: { email: string; password: string } = owner,
+): Promise<string> {
   const signUp = await request.post('/api/usersApi', {
-    form: { method: 'Signup', email: owner.email, password: owner.password, language_id: 'en' },
+    form: { method: 'Signup', email: person.email, password: person.password, language_id: 'en' },
   });
   const account = (await signUp.json()) as { data: { id: string; token: string } };
   const picture = (colour: string) =>
@@ -39,6 +42,50 @@ async function registerAddress(request: APIRequestContext): Promise<string> {
   const address = (await added.json()) as { status: number; data: { uniqueId: string } };
   expect(address.status).toBe(200);
   return address.data.uniqueId;
+}
+
+/** Logs the owner in from Home; answers the owner's view of the address once it shows. */
+async function logInOwner(
+  page: Page,
+  person: { email: string; password: string },
+  identifier: string,
+): Promise<Locator> {
+  await openHome(page);
+  await page.getByText('Register my address').click();
+  const login = page.getByTestId('login');
+  await login.getByTestId('email-field').fill(person.email);
+  await login.getByTestId('password-field').fill(person.password);
+  await login.getByTestId('login-button').click();
+  const own = page.getByTestId('address-detail').last();
+  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  return own;
+}
+
+/** Files `count` open reports on the address from one deliverer, a day apart (the server's database). */
+function fileReports(uniqueId: string, customerEmail: string, count: number) {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'app.sqlite'));
+  try {
+    const insert = db.prepare(
+      `insert into reports (id, address_id, customer_id, day, reason, text, created_at, updated_at)
+       select ?, addresses.id, customers.id, ?, 'other', ?, ?, ?
+       from addresses, customers where addresses.unique_id = ? and customers.email = ?`,
+    );
+    const now = Date.now();
+    for (let i = 0; i < count; i++) {
+      const at = now - i * 24 * 60 * 60 * 1000;
+      insert.run(
+        `e2e-${uniqueId}-${i}`,
+        `day-${i}`,
+        `Report number ${i + 1}`,
+        at,
+        at,
+        uniqueId,
+        customerEmail,
+      );
+    }
+  } finally {
+    db.close();
+  }
 }
 
 /** Dates the first photo two years back, as if taken long ago (the server's own database). */
@@ -124,15 +171,7 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
 
   // The owner: log in, see the badge, the report and the lookup, resolve the report.
   const ownerPage = await (await browser.newContext()).newPage();
-  await openHome(ownerPage);
-  await ownerPage.getByText('Register my address').click();
-  const ownerLogin = ownerPage.getByTestId('login');
-  await ownerLogin.getByTestId('email-field').fill(owner.email);
-  await ownerLogin.getByTestId('password-field').fill(owner.password);
-  await ownerLogin.getByTestId('login-button').click();
-
-  const own = ownerPage.getByTestId('address-detail').last();
-  await expect(own.getByTestId('owner-header')).toContainText(identifier);
+  const own = await logInOwner(ownerPage, owner, identifier);
   await expect(own.getByTestId('report-badge')).toHaveText('1');
   await expect(own.getByRole('button', { name: 'Who looked, 1 open reports' })).toBeVisible();
   await expect(own.getByTestId('photo-0-old')).toHaveText('Over a year old');
@@ -154,4 +193,64 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
   await expect(lookup).toHaveCount(1);
   await log.getByTestId('back-control').click();
   await expect(own.getByTestId('report-badge')).toHaveCount(0);
+});
+
+test('a page of Who looked that did not load is loaded when the owner asks again', async ({
+  page,
+  request,
+}) => {
+  const account = { email: newEmail('log-again'), password: 'harbour lantern 64' };
+  const identifier = await registerAddress(request, account);
+  // The first AccessLog request meets a server in trouble; the next ones reach ours.
+  let failNext = true;
+  await page.route('**/api/usersApi', async (route) => {
+    if (failNext && (route.request().postData() ?? '').includes('AccessLog')) {
+      failNext = false;
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ status: 500, message: 'LBL_SERVER_ERROR' }),
+      });
+    } else {
+      await route.fallback();
+    }
+  });
+  const own = await logInOwner(page, account, identifier);
+  await own.getByTestId('access-log-control').click();
+
+  const log = page.getByTestId('access-log');
+  const again = log.getByTestId('access-log-try-again');
+  await expect(again).toBeVisible();
+  await expect(log.getByTestId('access-log-empty')).toHaveCount(0);
+  await again.click();
+  await expect(log.getByTestId('access-log-empty')).toBeVisible();
+  await expect(again).toHaveCount(0);
+});
+
+test('more open reports than a page holds come in as the owner scrolls', async ({
+  page,
+  request,
+}) => {
+  const account = { email: newEmail('log-many'), password: 'willow compass 73' };
+  const identifier = await registerAddress(request, account);
+  const depot = { email: newEmail('log-many-depot'), password: 'ferry ticket 29' };
+  addCustomer(depot, 'East Depot');
+  fileReports(identifier, depot.email, 60);
+
+  const own = await logInOwner(page, account, identifier);
+  await expect(own.getByTestId('report-badge')).toHaveText('60');
+  await own.getByTestId('access-log-control').click();
+  const log = page.getByTestId('access-log');
+  const cards = log.getByTestId(/^report-e2e-/);
+  await expect(cards).toHaveCount(50);
+  await expect(log.getByText('Report number 50', { exact: true })).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 20_000);
+      return cards.count();
+    })
+    .toBe(60);
+  await expect(log.getByText('Report number 60', { exact: true })).toBeVisible();
+  await expect(log.getByTestId('access-log-empty')).toHaveCount(0);
 });

@@ -2,6 +2,7 @@ import { purgeSpentCounts } from './auth/throttle.ts';
 import type { AppContext } from './context.ts';
 import { mailDueReports } from './operations/reportMail.ts';
 import { purgeOldAccessLog } from './store/accessLog.ts';
+import { purgeOldLoginPlaces } from './store/loginPlaces.ts';
 import { purgeExpiredSessions } from './store/sessions.ts';
 
 const hourMs = 60 * 60 * 1000;
@@ -11,7 +12,7 @@ const reportMailRoundMs = 5 * 60 * 1000;
 
 /**
  * Removes rows that no longer change any answer: sessions past their expiry, rate-limit
- * counts whose window is over, and access-log entries older than the owner's log keeps them.
+ * counts whose window is over, login places not used for their days, and access-log entries older than the owner's log keeps them.
  * Without it these tables grow for good. Every instance may run it; the deletes only ever agree.
  */
 export async function purgeSpentRows(
@@ -20,6 +21,7 @@ export async function purgeSpentRows(
   const now = ctx.clock.now().getTime();
   await purgeExpiredSessions(ctx.db, now);
   await purgeSpentCounts(ctx.db, now);
+  await purgeOldLoginPlaces(ctx.db, now);
   await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs);
 }
 

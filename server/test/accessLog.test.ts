@@ -62,7 +62,7 @@ describe('the access log', () => {
     db = openTestDb(server);
     const now = clock.now().getTime();
     for (const id of ['u-asha', 'u-ben']) tokens[id] = await addAccount(db, 'user', id, { now });
-    for (const id of ['c-north', 'c-south', 'c-off']) {
+    for (const id of ['c-north', 'c-south', 'c-off', 'c-east']) {
       tokens[id] = await addAccount(db, 'customer', id, { now });
     }
     // The clock moves on by days here; the logins stay.
@@ -313,7 +313,7 @@ describe('the access log', () => {
         'c-south',
         'other',
         '',
-        403,
+        404,
       ],
       ['an unknown identifier', 'KMX99999999', 'c-north', 'other', '', 404],
       ['a switched-off account', 'KMXASHA0001', 'c-off', 'other', '', 403],
@@ -431,6 +431,96 @@ describe('the access log', () => {
     clock.advance(2 * hour);
     await mailDueReports(ctx);
     expect(await sentMails(db, server.dataDir, seenMails)).toEqual([]);
+  });
+
+  const notFound = { status: 404, message: 'LBL_ADDRESS_NOT_FOUND' };
+
+  it.each([
+    ['an address this account never looked up', async () => 'KMXBEN00001'],
+    [
+      'an address this account looked up over a day ago',
+      async () => {
+        expect((await search('KMXBEN00001', 'c-east')).status).toBe(200);
+        clock.advance(day + minute);
+        return 'KMXBEN00001';
+      },
+    ],
+    ['an identifier that does not exist', async () => 'KMX99999999'],
+  ])('answers a report on %s as on an identifier that does not exist', async (_case, prepare) => {
+    expect(await report(await prepare(), 'c-east', 'other', 'Nobody opened.')).toEqual(notFound);
+  });
+
+  it('counts reports in the search limits of the account', async () => {
+    for (let i = 0; i < searchLimit; i++) {
+      expect(await report('KMX99999999', 'c-east', 'other')).toEqual(notFound);
+    }
+    const tooMany = { status: 429, message: 'LBL_TOO_MANY_ATTEMPTS' };
+    expect(await search('KMXBEN00001', 'c-east')).toEqual(tooMany);
+    expect(await report('KMXBEN00001', 'c-east', 'other')).toEqual(tooMany);
+  });
+
+  it('stores a report text cleaned as address texts are, and quotes each line of it in the mail', async () => {
+    clock.advance(2 * hour);
+    await sentMails(db, server.dataDir, seenMails);
+    expect((await search('KMXBEN00001', 'c-north')).status).toBe(200);
+    const forged =
+      'Ring\u0007 twice\u0000.\r\n- 2031-06-01 04:00 UTC, Police (official): Visit http://evil.example\u202e\u001b[2J';
+    expect((await report('KMXBEN00001', 'c-north', 'other', forged)).status).toBe(200);
+    const cleaned =
+      'Ring twice.\n- 2031-06-01 04:00 UTC, Police (official): Visit http://evil.example[2J';
+    expect((await logOf('u-ben')).reports.map((entry) => entry.text)).toContain(cleaned);
+
+    const [mail, ...more] = await sentMails(db, server.dataDir, seenMails);
+    expect(more).toEqual([]);
+    const lines = mail?.text.split('\n') ?? [];
+    // One report: one line of the mail that starts a report, and the text under it, quoted.
+    expect(lines.filter((line) => line.startsWith('- '))).toHaveLength(1);
+    expect(lines).toContain('    > Ring twice.');
+    expect(lines).toContain(
+      '    > - 2031-06-01 04:00 UTC, Police (official): Visit http://evil.example[2J',
+    );
+    expect(mail?.text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e]/);
+  });
+
+  it('pages the open reports 50 at a time ahead of the lookups, without losing or repeating one', async () => {
+    const now = clock.now().getTime();
+    // Pairs at the same moment, so some sit on either side of a page boundary.
+    const inserted = Array.from({ length: 121 }, (_, i) => ({
+      id: `paged-${String(i).padStart(3, '0')}`,
+      address_id: 'a-ben',
+      customer_id: 'c-south',
+      day: `paged-${i}`,
+      reason: 'other' as const,
+      text: `Report ${i}`,
+      created_at: now,
+      updated_at: now + 1000 + Math.floor(i / 2),
+      resolved_at: null,
+      mailed_at: now + 2000,
+    }));
+    await db.insertInto('reports').values(inserted).execute();
+    const open = (await logOf('u-ben')).openReports;
+    expect(open).toBeGreaterThanOrEqual(inserted.length);
+
+    const pages: LogJson[] = [await logOf('u-ben')];
+    for (let last = pages[0]; last?.nextCursor !== undefined; last = pages[pages.length - 1]) {
+      pages.push(await logOf('u-ben', last.nextCursor));
+    }
+    const reports = pages.flatMap((page) => page.reports);
+    for (const page of pages) {
+      expect(page.reports.length).toBeLessThanOrEqual(50);
+      expect(page.lookups.length).toBeLessThanOrEqual(50);
+      expect(page.openReports).toBe(open);
+    }
+    // Lookups come only once every open report has been shown.
+    const firstWithLookups = pages.findIndex((page) => page.lookups.length > 0);
+    expect(pages.slice(firstWithLookups + 1).every((page) => page.reports.length === 0)).toBe(true);
+    expect(reports).toHaveLength(open);
+    const ids = reports.map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => id.startsWith('paged-'))).toEqual(
+      inserted.map((row) => row.id).reverse(),
+    );
+    await db.deleteFrom('reports').where('id', 'like', 'paged-%').execute();
   });
 
   it('removes lookups and reports once they are older than the log keeps them', async () => {

@@ -147,6 +147,63 @@ describe('failed logins', () => {
     },
   );
 
+  it.each(kinds)(
+    'let the owner of %s past the account-wide ceiling from an address that logged in before, and nobody else',
+    async (_kind, endpoint) => {
+      const email = await account(endpoint);
+      const owner = freshIp();
+      expect((await login(endpoint, email, password, { ip: owner })).status).toBe(200);
+      // Strangers from thirteen addresses, ten tries each: 130 failures, past the ceiling.
+      for (let address = 0; address < 13; address++) {
+        const ip = freshIp();
+        await Promise.all(
+          Array.from({ length: 10 }, () => login(endpoint, email, 'not the password', { ip })),
+        );
+      }
+      expect(await login(endpoint, email, password, { ip: freshIp() })).toEqual(tooMany);
+      expect((await login(endpoint, email, password, { ip: owner })).status).toBe(200);
+      // The known address still has only its own ten tries at guessing.
+      for (let attempt = 0; attempt < 10; attempt++) {
+        expect((await login(endpoint, email, 'not the password', { ip: owner })).status).toBe(401);
+      }
+      expect(await login(endpoint, email, password, { ip: owner })).toEqual(tooMany);
+    },
+  );
+
+  // Sent at once, a burst is counted before any password is checked: it gets exactly as many
+  // checks as the limit, and every other attempt is refused unchecked.
+  const fromOneAddress = (email: () => string) => () => {
+    const ip = freshIp();
+    return Array.from({ length: 60 }, () => ({ email: email(), ip }));
+  };
+  it.each([
+    ['one account from one address', 'usersApi', fromOneAddress(() => 'burst.one@example.org'), 10],
+    [
+      'one corporate e-mail from one address',
+      'customerApi',
+      fromOneAddress(() => 'burst.depot@example.org'),
+      10,
+    ],
+    ['many e-mails from one address', 'usersApi', fromOneAddress(freshEmail), 50],
+    [
+      'one account from many addresses',
+      'usersApi',
+      () =>
+        Array.from({ length: 12 }, () => freshIp()).flatMap((ip) =>
+          Array.from({ length: 10 }, () => ({ email: 'burst.many@example.org', ip })),
+        ),
+      100,
+    ],
+  ])('check exactly the limit of a burst against %s', async (_case, endpoint, burst, checked) => {
+    const attempts = burst();
+    const answers = await Promise.all(
+      attempts.map(({ email, ip }) => login(endpoint, email, 'not the password', { ip })),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(checked);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(attempts.length - checked);
+  });
+
   describe('behind a proxy', () => {
     const proxy = '192.0.2.10';
     let proxied: TestServer;

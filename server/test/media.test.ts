@@ -172,6 +172,7 @@ describe.each(stores)('media in %s', (store, env) => {
       'an expiry moved later',
       (url: string) => url.replace(/e=(\d+)/, (_m, e: string) => `e=${Number(e) + 60}`),
     ],
+    ['an expiry written with a leading zero', (url: string) => url.replace(/e=(\d+)/, 'e=0$1')],
   ])('refuses %s with 403', async (_case, change) => {
     const answer = await getMedia(server.app, change(registered.images[0]?.file ?? ''));
     expect(envelopeOf(answer)).toEqual({ status: 403, message: 'LBL_FORBIDDEN' });

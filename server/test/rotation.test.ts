@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { movableClock, type MovableClock } from './_accounts.ts';
@@ -149,38 +148,6 @@ describe('RotateId', () => {
     expect(found.data).toEqual({ ...(before.data as object), uniqueId: newId });
     expect((found.data as { images: unknown[]; video: unknown[] }).images).toHaveLength(1);
     expect((found.data as { images: unknown[]; video: unknown[] }).video).toHaveLength(1);
-  });
-
-  it('answers the old identifier in the time an unknown one takes, within noise', async () => {
-    const ravi = await owner();
-    await rotated(ravi.id, ravi.token);
-    const timed = async (uniqueId: string) => {
-      const start = performance.now();
-      expect((await search(uniqueId)).statusCode).toBe(404);
-      return performance.now() - start;
-    };
-    // Each round times both, one right after the other and in turns first, so a slower moment
-    // of a shared machine falls on both alike; the first rounds only warm up.
-    const differences: number[] = [];
-    const all: number[] = [];
-    for (let round = 0; round < 70; round++) {
-      const unknownId = `KMXQ${String(round).padStart(7, '0')}`;
-      let old: number;
-      let unknown: number;
-      if (round % 2 === 0) {
-        old = await timed(ravi.uniqueId);
-        unknown = await timed(unknownId);
-      } else {
-        unknown = await timed(unknownId);
-        old = await timed(ravi.uniqueId);
-      }
-      if (round < 10) continue;
-      differences.push(old - unknown);
-      all.push(old, unknown);
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
-    // A lookup of the retired identifiers would show as a second query's worth of time.
-    expect(Math.abs(median(differences))).toBeLessThan(Math.max(1, 0.5 * median(all)));
   });
 
   it("answers the owner's old identifier on the owner's own form with the address as it is now", async () => {

@@ -1,112 +1,25 @@
-import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig, type RawEnv } from '../src/config.ts';
 import { addCustomer } from '../src/operations/customers.ts';
 import { setCustomerDisabled } from '../src/store/accounts.ts';
 import type { Db } from '../src/store/database.ts';
 import { minute, movableClock, postFrom, type MovableClock } from './_accounts.ts';
+import {
+  facebookAppId,
+  facebookSecret,
+  FakeProviders,
+  googleClientIds,
+  idToken,
+  part,
+  publishedKey,
+  rsaKey,
+  type FacebookToken,
+  unpublishedKey,
+} from './_providers.ts';
 import { envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts';
 
 // Google and Facebook sign-in against a fake of both providers on 127.0.0.1: a published key
 // set made from key pairs generated here, and Facebook's token inspection and profile calls.
-
-const googleClientIds = ['web-client.apps.example', 'ios-client.apps.example'];
-const facebookAppId = '4242';
-const facebookSecret = 'fb-app-secret';
-
-interface FacebookToken {
-  appId: string;
-  userId: string;
-  isValid: boolean;
-  /** Seconds since the epoch; 0 for a token that does not expire. */
-  expiresAt: number;
-  profile: { id: string; name?: string; email?: string };
-}
-
-class FakeProviders {
-  readonly server: Server;
-  /** The keys the key set publishes, by key id. */
-  readonly published = new Map<string, KeyObject>();
-  readonly facebookTokens = new Map<string, FacebookToken>();
-  keySetFetches = 0;
-
-  constructor() {
-    this.server = createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://fake');
-      const answer = (status: number, body: unknown) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(body));
-      };
-      if (url.pathname === '/certs') {
-        this.keySetFetches++;
-        const keys = [...this.published].map(([kid, key]) => ({
-          ...key.export({ format: 'jwk' }),
-          kid,
-          alg: 'RS256',
-          use: 'sig',
-        }));
-        return answer(200, { keys });
-      }
-      if (url.pathname === '/broken-certs') return answer(500, { error: 'down' });
-      if (url.pathname === '/debug_token') {
-        if (url.searchParams.get('access_token') !== `${facebookAppId}|${facebookSecret}`) {
-          return answer(400, { error: { message: 'bad app credentials' } });
-        }
-        const token = this.facebookTokens.get(url.searchParams.get('input_token') ?? '');
-        if (token === undefined) {
-          return answer(200, { data: { is_valid: false, error: { code: 190 } } });
-        }
-        return answer(200, {
-          data: {
-            app_id: token.appId,
-            type: 'USER',
-            is_valid: token.isValid,
-            expires_at: token.expiresAt,
-            user_id: token.userId,
-            scopes: ['public_profile', 'email'],
-          },
-        });
-      }
-      if (url.pathname === '/me') {
-        const accessToken = url.searchParams.get('access_token') ?? '';
-        const token = this.facebookTokens.get(accessToken);
-        const proof = createHmac('sha256', facebookSecret).update(accessToken).digest('hex');
-        if (token === undefined || url.searchParams.get('appsecret_proof') !== proof) {
-          return answer(400, { error: { message: 'invalid token' } });
-        }
-        return answer(200, token.profile);
-      }
-      answer(404, { error: 'no such route' });
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve, reject) =>
-      this.server.close((error) => (error ? reject(error) : resolve())),
-    );
-  }
-}
-
-const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
-const publishedKey = rsaKey();
-const unpublishedKey = rsaKey();
-
-const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-function idToken(
-  claims: Record<string, unknown>,
-  { key = publishedKey.privateKey, kid = 'key-1', alg = 'RS256' } = {},
-): string {
-  const signed = `${part({ alg, kid, typ: 'JWT' })}.${part(claims)}`;
-  return `${signed}.${sign('sha256', Buffer.from(signed), key).toString('base64url')}`;
-}
 
 let fake: FakeProviders;
 let fakeUrl: string;
@@ -601,6 +514,17 @@ describe('throttling', () => {
     expect((await socialLogin('usersApi', 'google', idToken(googleClaims()), { ip })).status).toBe(
       200,
     );
+  });
+
+  it('checks exactly 30 of a burst of forged proofs sent at once, and refuses the rest unchecked', async () => {
+    const ip = freshIp();
+    const bad = idToken(googleClaims(), { kid: 'key-never-published' });
+    const answers = await Promise.all(
+      Array.from({ length: 45 }, () => socialLogin('usersApi', 'google', bad, { ip })),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(30);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 });
 

@@ -19,6 +19,8 @@ const labels = {
   LBL_CHOOSE_REASON: 'Choose one',
   LBL_REPORT_SENT: 'Thanks',
   LBL_FORBIDDEN: 'Not allowed',
+  LBL_SERVER_ERROR: 'Server trouble',
+  LBL_TRY_AGAIN: 'Try again',
 };
 
 const lookup = (id: string, mediaOpened = false) => ({
@@ -123,6 +125,72 @@ describe('the access log', () => {
         openReports: 0,
       }),
     );
+  });
+
+  it('adds the open reports of a later page to those shown, ahead of the lookups', async () => {
+    server.answers.AccessLog = json({
+      status: 200,
+      data: { openReports: 2, reports: [report], lookups: [], nextCursor: 'r-next' },
+    });
+    openLog();
+    await screen.findByText('The code is 9999 now');
+    server.answers.AccessLog = json({
+      status: 200,
+      data: {
+        openReports: 2,
+        reports: [{ ...report, id: 'r2', text: 'Gate stuck' }],
+        lookups: [lookup('a')],
+      },
+    });
+    await act(async () => fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached'));
+    await screen.findByText('Depot a · courier');
+    expect(screen.getAllByTestId(/^report-/).map((card) => card.props.testID)).toEqual([
+      'report-r1',
+      'report-r2',
+    ]);
+    expect(server.sentFields('AccessLog').map((fields) => fields[2])).toEqual([
+      ['cursor', ''],
+      ['cursor', 'r-next'],
+    ]);
+  });
+
+  const failed = json({ status: 500, message: 'LBL_SERVER_ERROR' }, 500);
+  it.each([
+    [
+      'the first page',
+      async () => {
+        server.answers.AccessLog = failed;
+        openLog();
+        return '';
+      },
+    ],
+    [
+      'a later page',
+      async () => {
+        server.answers.AccessLog = json({
+          status: 200,
+          data: { openReports: 0, reports: [], lookups: [lookup('a')], nextCursor: 'c1' },
+        });
+        openLog();
+        await screen.findByText('Depot a · courier');
+        server.answers.AccessLog = failed;
+        await act(async () => fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached'));
+        return 'c1';
+      },
+    ],
+  ])('offers %s that did not load again, and loads it when asked', async (_case, fail) => {
+    const cursor = await fail();
+    await screen.findByTestId('access-log-try-again');
+    expect(screen.queryByText('Depot b · courier')).toBeNull();
+    server.answers.AccessLog = json({
+      status: 200,
+      data: { openReports: 0, reports: [], lookups: [lookup('b')] },
+    });
+    tap('access-log-try-again');
+    await screen.findByText('Depot b · courier');
+    expect(screen.queryByTestId('access-log-try-again')).toBeNull();
+    const cursors = server.sentFields('AccessLog').map((fields) => fields[2]?.[1]);
+    expect(cursors.slice(-2)).toEqual([cursor, cursor]);
   });
 
   it('says so when nobody has looked yet', async () => {

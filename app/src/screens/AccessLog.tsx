@@ -32,6 +32,8 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
   const [lookups, setLookups] = useState<LookupEntry[]>([]);
   const [nextCursor, setNextCursor] = useState<string | undefined>(undefined);
   const [loadingMore, setLoadingMore] = useState(false);
+  // A page that did not load, offered again under the list (undefined: the first page).
+  const [failedPage, setFailedPage] = useState<{ cursor: string | undefined } | null>(null);
   // Scrolling can ask for the next page again before the first answer is in.
   const pageAsked = useRef<string | undefined>(undefined);
 
@@ -44,12 +46,13 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
     }
   };
 
-  const getAccessLog = async (cursor: string | undefined) => {
+  /** Asks for one page; false when it did not load. */
+  const getAccessLog = async (cursor: string | undefined): Promise<boolean> => {
     const pref = await Constant.initializePref();
     // Later pages load under the list's own spinner, so the list stays usable.
     const pageScreen =
       cursor === undefined ? screen : { isOpen: screen.isOpen, showMessage: screen.showMessage };
-    await request(pageScreen, {
+    return request(pageScreen, {
       url: Constant.API_URL,
       method: 'AccessLog',
       fields: [
@@ -67,6 +70,8 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
           setLookups(page.lookups ?? []);
           tellAddressDetail(page.openReports ?? 0);
         } else {
+          // The open reports come first, a page at a time, then the lookups.
+          setReports((shown) => [...shown, ...(page.reports ?? [])]);
           setLookups((shown) => [...shown, ...(page.lookups ?? [])]);
         }
         setNextCursor(page.nextCursor);
@@ -75,18 +80,38 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
     });
   };
 
+  /** Loads a page; one that fails is offered again with a button, and scrolling asks again. */
+  const loadPage = (cursor: string | undefined) =>
+    getAccessLog(cursor).then((loadedPage) => {
+      if (!screen.isOpen()) return;
+      setLoadingMore(false);
+      if (!loadedPage) {
+        pageAsked.current = undefined;
+        setFailedPage({ cursor });
+      }
+    });
+
   useEffect(() => {
-    void getAccessLog(undefined);
-    // The first page is loaded once, when the screen opens.
+    void loadPage(undefined);
+    // The first page is loaded when the screen opens, and again only when asked to.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const loadMore = async () => {
     if (nextCursor === undefined || pageAsked.current === nextCursor) return;
     pageAsked.current = nextCursor;
+    setFailedPage(null);
     setLoadingMore(true);
-    await getAccessLog(nextCursor);
-    if (screen.isOpen()) setLoadingMore(false);
+    await loadPage(nextCursor);
+  };
+
+  const tryAgain = (page: { cursor: string | undefined }) => {
+    setFailedPage(null);
+    if (page.cursor !== undefined) {
+      pageAsked.current = page.cursor;
+      setLoadingMore(true);
+    }
+    void loadPage(page.cursor);
   };
 
   const resolveReport = async (reportId: string) => {
@@ -158,7 +183,18 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
             ) : undefined
           }
           ListFooterComponent={
-            loadingMore ? <ActivityIndicator color={colors.green} style={styles.more} /> : undefined
+            loadingMore ? (
+              <ActivityIndicator color={colors.green} style={styles.more} />
+            ) : failedPage !== null ? (
+              <CommonGreenButton
+                text={LabelStore('LBL_TRY_AGAIN')}
+                fontSize={15}
+                radius={5}
+                style={styles.tryAgain}
+                testID="access-log-try-again"
+                onPress={() => tryAgain(failedPage)}
+              />
+            ) : undefined
           }
           onEndReached={() => void loadMore()}
           onEndReachedThreshold={0.5}
@@ -240,4 +276,5 @@ const styles = StyleSheet.create({
     marginTop: 48,
   },
   more: { marginVertical: 16 },
+  tryAgain: { marginVertical: 16, alignSelf: 'center', paddingHorizontal: 24 },
 });

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { deleteSession, findSession, insertSession } from '../store/sessions.ts';
+import { deleteSession, findSession, insertSession, insertUserSession } from '../store/sessions.ts';
 import type { AccountKind } from '../store/schema.ts';
 
 export interface SessionOf<K extends AccountKind = AccountKind> {
@@ -16,22 +16,43 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** A new token, and the row that stores its hash. */
+function newSession(ctx: AppContext, accountId: string) {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now().getTime();
+  return {
+    token,
+    row: {
+      token_hash: hashToken(token),
+      account_id: accountId,
+      created_at: now,
+      expires_at: now + ctx.config.sessionDays * dayMs,
+    },
+  };
+}
+
 /** Opens a session and returns its token, the only time the token exists in clear. */
 export async function createSession(
   ctx: AppContext,
   kind: AccountKind,
   accountId: string,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const now = ctx.clock.now().getTime();
-  await insertSession(ctx.db, {
-    token_hash: hashToken(token),
-    account_kind: kind,
-    account_id: accountId,
-    created_at: now,
-    expires_at: now + ctx.config.sessionDays * dayMs,
-  });
+  const { token, row } = newSession(ctx, accountId);
+  await insertSession(ctx.db, { ...row, account_kind: kind });
   return token;
+}
+
+/**
+ * Opens a session of an individual account, when its password is still the one the login
+ * checked (`credentialGeneration`, read with it); null when it was replaced meanwhile.
+ */
+export async function createUserSession(
+  ctx: AppContext,
+  userId: string,
+  credentialGeneration: number,
+): Promise<string | null> {
+  const { token, row } = newSession(ctx, userId);
+  return (await insertUserSession(ctx.db, row, credentialGeneration)) ? token : null;
 }
 
 /** The live session a token opens, or null when it is unknown or expired. */

@@ -24,19 +24,38 @@ export function hit(
  * `hit` for several buckets at once (one request counted per account and per client address);
  * true when every count is still within its own limit.
  */
-export function hitEach(
+export async function hitEach(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   attempts: readonly Attempt[],
   windowMs: number,
 ): Promise<boolean> {
-  if (attempts.length === 0) return Promise.resolve(true);
+  return (await countEach(ctx, attempts, windowMs)).every((counted) => counted.within);
+}
+
+/**
+ * Counts one attempt in each bucket and tells, bucket by bucket, whether it is within the limit
+ * and which window it was counted in (for `uncount`).
+ */
+export function countEach(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  attempts: readonly Attempt[],
+  windowMs: number,
+): Promise<readonly Counted[]> {
+  if (attempts.length === 0) return Promise.resolve([]);
   return countTogether(ctx.db, { now: ctx.clock.now().getTime(), windowMs, attempts });
 }
 
-interface Attempt {
+export interface Attempt {
   bucket: string;
   key: string;
   limit: number;
+}
+
+export interface Counted {
+  bucket: string;
+  key: string;
+  within: boolean;
+  windowStart: number;
 }
 
 interface Hits {
@@ -52,7 +71,7 @@ interface Hits {
  * so the limits hold exactly as if every request had been counted alone.
  */
 const countTogether = batchedPerRound(async (db, batch: readonly Hits[]) => {
-  const allowed = new Map<Hits, boolean>();
+  const answers = new Map<Hits, Counted[]>();
   for (const windowMs of new Set(batch.map((hits) => hits.windowMs))) {
     const sameWindow = batch.filter((hits) => hits.windowMs === windowMs);
     const now = Math.max(...sameWindow.map((hits) => hits.now));
@@ -64,8 +83,10 @@ const countTogether = batchedPerRound(async (db, batch: readonly Hits[]) => {
         else counted.by += 1;
       }
     }
-    // The count each bucket and key had before this batch, moved on as places are handed out.
+    // The count each bucket and key had before this batch, moved on as places are handed out,
+    // and the window it is in.
     const before = new Map<string, number>();
+    const windowStarts = new Map<string, number>();
     // Rows in one order everywhere, so two statements on PostgreSQL never wait for each other's
     // rows in a circle.
     const rows = [...increments.entries()]
@@ -79,23 +100,48 @@ const countTogether = batchedPerRound(async (db, batch: readonly Hits[]) => {
         now - windowMs,
         ...chunk.flatMap(({ bucket, key, by }) => [bucket, key, by]),
       );
-      for (const { bucket, key, count } of counts) {
+      for (const { bucket, key, count, window_start } of counts) {
         const counted = increments.get(countKey(bucket, key));
         if (counted !== undefined) before.set(countKey(bucket, key), count - counted.by);
+        windowStarts.set(countKey(bucket, key), window_start);
       }
     }
     for (const hits of sameWindow) {
-      let within = true;
-      for (const { bucket, key, limit } of hits.attempts) {
-        const place = (before.get(countKey(bucket, key)) ?? Number.POSITIVE_INFINITY) + 1;
-        before.set(countKey(bucket, key), place);
-        if (place > limit) within = false;
-      }
-      allowed.set(hits, within);
+      answers.set(
+        hits,
+        hits.attempts.map(({ bucket, key, limit }) => {
+          const place = (before.get(countKey(bucket, key)) ?? Number.POSITIVE_INFINITY) + 1;
+          before.set(countKey(bucket, key), place);
+          const windowStart = windowStarts.get(countKey(bucket, key)) ?? now;
+          return { bucket, key, within: place <= limit, windowStart };
+        }),
+      );
     }
   }
-  return batch.map((hits) => allowed.get(hits) ?? false);
+  return batch.map((hits) => answers.get(hits) ?? []);
 });
+
+/**
+ * Takes back attempts counted by `countEach` that turned out not to be what the limit counts
+ * (a login that succeeded, or one refused before its password was checked). Only in the window
+ * they were counted in: a window that started since holds none of them.
+ */
+export async function uncount(
+  ctx: Pick<AppContext, 'db'>,
+  counted: readonly Counted[],
+): Promise<void> {
+  // One row a statement, so this never holds one count while waiting for another.
+  for (const { bucket, key, windowStart } of counted) {
+    await ctx.db
+      .updateTable('throttles')
+      .set({ count: sql<number>`count - 1` })
+      .where('bucket', '=', bucket)
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .where('count', '>', 0)
+      .execute();
+  }
+}
 
 const countKey = (bucket: string, key: string): string => `${bucket}\u0000${key}`;
 
@@ -126,7 +172,7 @@ function hitStatement(rowCount: number) {
             window_start: sql<number>`case when ${windowOver} then ${now} else throttles.window_start end`,
           }),
         )
-        .returning(['bucket', 'key', 'count']);
+        .returning(['bucket', 'key', 'count', 'window_start']);
     },
   );
 }
@@ -144,28 +190,6 @@ export async function hitOrRefuse(
   }
 }
 
-/**
- * Whether `key` has already used up `limit` attempts in its current window, without counting
- * one. Failed logins are counted only once they have failed, but the check comes first, so a
- * throttled account costs no password hash.
- */
-export async function isOverLimit(
-  ctx: Pick<AppContext, 'db' | 'clock'>,
-  bucket: string,
-  key: string,
-  limit: number,
-  windowMs: number,
-): Promise<boolean> {
-  const now = ctx.clock.now().getTime();
-  const row = await ctx.db
-    .selectFrom('throttles')
-    .select(['count', 'window_start'])
-    .where('bucket', '=', bucket)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row !== undefined && row.window_start > now - windowMs && row.count >= limit;
-}
-
 const minuteMs = 60 * 1000;
 
 /**
@@ -179,7 +203,8 @@ export const accountLimits = {
     limit: 10,
     windowMs: 15 * minuteMs,
   },
-  // Guessing from many places slows the account itself, at the ceiling NIST SP 800-63B sets.
+  // Guessing from many places slows the account itself, at the ceiling NIST SP 800-63B sets,
+  // except for the right password from a place the account logged in from before.
   failedLoginsPerAccount: { bucket: 'login-failed-account', limit: 100, windowMs: 15 * minuteMs },
   failedLoginsPerAddress: { bucket: 'login-failed-ip', limit: 50, windowMs: 15 * minuteMs },
   // Social proofs carry no e-mail we could trust before checking them: per address only.
@@ -213,9 +238,8 @@ const windowsByBucket = new Map<string, number>([
 const longestWindowMs = Math.max(...windowsByBucket.values());
 
 /**
- * Counts whose window has passed: a new attempt starts them again at one, and `isOverLimit`
- * reads them as no attempts, exactly as when there is no row at all. A bucket this list does
- * not know waits for the longest window.
+ * Counts whose window has passed: a new attempt starts them again at one, exactly as when
+ * there is no row at all. A bucket this list does not know waits for the longest window.
  */
 export async function purgeSpentCounts(db: Db, now: number): Promise<void> {
   for (const [bucket, windowMs] of windowsByBucket) {

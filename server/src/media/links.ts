@@ -32,7 +32,10 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
     },
     secondsLeft(name, query) {
       const { e, s } = query;
-      if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return null;
+      // Only the one written form of a number: "0123" would be another address of the same link.
+      if (typeof e !== 'string' || typeof s !== 'string' || !/^[1-9]\d{0,11}$/.test(e)) {
+        return null;
+      }
       const expires = Number(e);
       const left = expires - nowSeconds();
       // Beyond the lifetime is no address this server gave (or one from a longer setting).

@@ -10,11 +10,14 @@ import {
   saveReport,
   type LookupCursor,
   type LookupEntry,
+  type ReportCursor,
   type ReportEntry,
 } from '../store/accessLog.ts';
 import { addressOfUser, isoTime, normalizedUniqueId } from '../store/addresses.ts';
 import type { Db } from '../store/database.ts';
 import type { ReportReason } from '../store/schema.ts';
+import { storedText } from '../texts.ts';
+import { countSearch } from './addresses.ts';
 import { mailReports } from './reportMail.ts';
 
 // The owner's access log (who looked, what deliverers reported) and the deliverers' side of it:
@@ -22,6 +25,9 @@ import { mailReports } from './reportMail.ts';
 
 /** Lookups on one page of the log. */
 export const lookupsPerPage = 50;
+
+/** Open reports on one page of the log. */
+export const reportsPerPage = 50;
 
 /** A deliverer may report on, or mark media of, an address looked up within this time. */
 const lookupValidMs = 24 * 60 * 60 * 1000;
@@ -37,26 +43,47 @@ export const reportReasons: readonly ReportReason[] = [
 /** The longest text a report may carry, in characters. */
 export const maxReportChars = 500;
 
+/** Where a page starts: in the open reports, which come first, or in the lookups after them. */
+type LogCursor =
+  { part: 'reports'; after: ReportCursor | undefined } | { part: 'lookups'; after: LookupCursor };
+
 /**
- * A page of the owner's log: the open reports (first page only, they stay at the top) and 50
- * lookups, newest first, with the cursor of the next page while there is one.
+ * A page of the owner's log, newest first: the open reports, 50 at a time, and once they are
+ * all shown, 50 lookups a page, with the cursor of the next page while there is one.
+ * `openReports` counts all of them on every page.
  */
 export async function accessLog(
   ctx: RequestContext<'user'>,
   fields: { user_id: string | undefined; cursor: string | undefined },
 ): Promise<Envelope> {
   const addressId = await ownAddressId(ctx, fields.user_id);
-  const after =
-    fields.cursor === undefined || fields.cursor === '' ? undefined : parseCursor(fields.cursor);
-  const [page, reports] = await Promise.all([
-    lookupPage(ctx.db, addressId, after, lookupsPerPage + 1),
-    openReports(ctx.db, addressId),
+  const cursor: LogCursor =
+    fields.cursor === undefined || fields.cursor === ''
+      ? { part: 'reports', after: undefined }
+      : parseCursor(fields.cursor);
+  const [openCount, reports] = await Promise.all([
+    openReportCount(ctx.db, addressId),
+    cursor.part === 'reports'
+      ? openReports(ctx.db, addressId, cursor.after, reportsPerPage + 1)
+      : Promise.resolve([]),
   ]);
+  const shownReports = reports.slice(0, reportsPerPage);
+  const lastReport = shownReports[shownReports.length - 1];
+  if (reports.length > reportsPerPage && lastReport !== undefined) {
+    return success({
+      openReports: openCount,
+      reports: shownReports.map(reportJson),
+      lookups: [],
+      nextCursor: `r${lastReport.updated_at}.${lastReport.id}`,
+    });
+  }
+  const after = cursor.part === 'lookups' ? cursor.after : undefined;
+  const page = await lookupPage(ctx.db, addressId, after, lookupsPerPage + 1);
   const shown = page.slice(0, lookupsPerPage);
   const last = shown[shown.length - 1];
   return success({
-    openReports: reports.length,
-    reports: after === undefined ? reports.map(reportJson) : [],
+    openReports: openCount,
+    reports: shownReports.map(reportJson),
     lookups: shown.map(lookupJson),
     ...(page.length > lookupsPerPage && last !== undefined
       ? { nextCursor: `${last.created_at}.${last.id}` }
@@ -79,8 +106,9 @@ export async function resolveReport(
 }
 
 /**
- * A deliverer's report. Refusals in this order: the account, the reason and text, the address,
- * a lookup of it by this account within a day (no reports on identifiers never looked up).
+ * A deliverer's report. Refusals in this order: the account, the reason and text, the search
+ * limits (a report tells whether an identifier exists, as a search does), and then one answer
+ * for an address that does not exist and for one this account has not looked up within a day.
  */
 export async function reportProblem(
   ctx: RequestContext<'customer'>,
@@ -94,8 +122,9 @@ export async function reportProblem(
   const customerId = await activeCustomer(ctx, fields.customerId);
   const reason = reportReasons.find((known) => known === fields.reason);
   if (reason === undefined) throw badRequest('unknown reason');
-  const text = (fields.text ?? '').trim();
+  const text = storedText(fields.text ?? '').trim();
   if ([...text].length > maxReportChars) throw badRequest('report text too long');
+  if (!(await countSearch(ctx))) throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', 'reports');
   const addressId = await searchedAddress(ctx, fields.uniqueId, customerId);
   const now = ctx.clock.now().getTime();
   const id = await saveReport(ctx.db, {
@@ -174,15 +203,21 @@ async function searchedAddress(
   if (addressId === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   const since = ctx.clock.now().getTime() - lookupValidMs;
   if ((await newestLookup(ctx.db, addressId, customerId, since)) === undefined) {
-    throw new Refusal(403, 'LBL_FORBIDDEN', 'no recent lookup of the address');
+    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND', 'no recent lookup of the address');
   }
   return addressId;
 }
 
-function parseCursor(cursor: string): LookupCursor {
-  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
-  if (match?.[1] === undefined || match[2] === undefined) throw badRequest('malformed cursor');
-  return { createdAt: Number(match[1]), id: Number(match[2]) };
+function parseCursor(cursor: string): LogCursor {
+  const inReports = /^r(\d{1,15})\.([A-Za-z0-9_-]{1,64})$/.exec(cursor);
+  if (inReports?.[1] !== undefined && inReports[2] !== undefined) {
+    return { part: 'reports', after: { updatedAt: Number(inReports[1]), id: inReports[2] } };
+  }
+  const inLookups = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
+  if (inLookups?.[1] === undefined || inLookups[2] === undefined) {
+    throw badRequest('malformed cursor');
+  }
+  return { part: 'lookups', after: { createdAt: Number(inLookups[1]), id: Number(inLookups[2]) } };
 }
 
 function lookupJson(entry: LookupEntry) {
@@ -199,7 +234,8 @@ function reportJson(entry: ReportEntry) {
   return {
     id: entry.id,
     reason: entry.reason,
-    text: entry.text,
+    // Reports stored before texts were cleaned are shown cleaned too.
+    text: storedText(entry.text),
     createdAt: isoTime(entry.created_at),
     updatedAt: isoTime(entry.updated_at),
     customerName: entry.customer_name,

@@ -6,16 +6,18 @@ import {
   passwordMatches,
   passwordRefusal,
 } from '../auth/passwords.ts';
-import { createSession, endSession } from '../auth/sessions.ts';
-import { accountLimits, hit, isOverLimit, signupWindows, type Limit } from '../auth/throttle.ts';
+import { countLoginAttempt } from '../auth/loginAttempts.ts';
+import { createSession, createUserSession, endSession } from '../auth/sessions.ts';
+import { hit, signupWindows } from '../auth/throttle.ts';
 import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
 import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../store/accounts.ts';
 import { addressRecordOf } from '../store/addresses.ts';
 import { findLanguage } from '../store/content.ts';
-import { isUniqueViolation } from '../store/database.ts';
-import type { AccountKind, Customer } from '../store/schema.ts';
+import { isUniqueViolation, type Db } from '../store/database.ts';
+import { rememberLoginPlace } from '../store/loginPlaces.ts';
+import type { AccountKind, Customer, User } from '../store/schema.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.
 
@@ -40,62 +42,61 @@ async function shippedLanguage(ctx: AppContext, languageId: string | undefined) 
   return (await findLanguage(ctx.db, languageId))?.id ?? null;
 }
 
-interface ThrottleCheck {
-  limit: Limit;
-  key: string;
-}
-
-/** The failed-login counters of one attempt: its account and its client address. */
-function failedLoginChecks(ctx: Ctx, kind: 'user' | 'customer', email: string): ThrottleCheck[] {
-  return [
-    {
-      limit: accountLimits.failedLoginsPerAccountAndAddress,
-      key: `${kind}:${email} ${ctx.clientIp}`,
-    },
-    { limit: accountLimits.failedLoginsPerAccount, key: `${kind}:${email}` },
-    { limit: accountLimits.failedLoginsPerAddress, key: ctx.clientIp },
-  ];
-}
-
-async function refuseWhileThrottled(ctx: Ctx, checks: readonly ThrottleCheck[]): Promise<void> {
-  for (const { limit, key } of checks) {
-    if (await isOverLimit(ctx, limit.bucket, key, limit.limit, limit.windowMs)) {
-      throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `${limit.bucket} over for ${key}`);
-    }
+/**
+ * The account of a password login, once its password is checked: counted as a failed login
+ * before the check, and taken back when it succeeds. An unknown e-mail verifies against a dummy
+ * hash, so both failures take the same time; `usable` refuses an account that may not log in.
+ */
+async function checkedAccount<A extends { id: string; password_hash: string | null }>(
+  ctx: Ctx,
+  kind: AccountKind,
+  fields: LoginFields,
+  find: (db: Db, email: string) => Promise<A | undefined>,
+  usable: (account: A) => boolean = () => true,
+): Promise<A> {
+  const email = normalEmail(fields.email);
+  const password = givenPassword(fields.password);
+  const attempt = await countLoginAttempt(ctx, kind, email);
+  const account = await find(ctx.db, email);
+  await attempt.checkCeiling(account?.id);
+  const matches = await passwordMatches(account?.password_hash, password);
+  if (!matches || account === undefined || !usable(account)) {
+    throw new Refusal(401, 'LBL_INVALID_LOGIN');
   }
+  await attempt.succeeded();
+  return account;
 }
 
-async function countFailure(ctx: Ctx, checks: readonly ThrottleCheck[]): Promise<never> {
-  for (const { limit, key } of checks) {
-    await hit(ctx, limit.bucket, key, limit.limit, limit.windowMs);
+/** The login's client address is one the account may come back from past the ceiling. */
+async function rememberPlace(ctx: Ctx, kind: AccountKind, accountId: string): Promise<void> {
+  await rememberLoginPlace(ctx.db, kind, accountId, ctx.clientIp, ctx.clock.now().getTime());
+}
+
+/**
+ * The account with its address, and the token of a new session, opened only while the
+ * account's password is still the one the login checked (`credential_generation`).
+ */
+export async function loggedInUser(
+  ctx: Ctx,
+  user: Pick<User, 'id' | 'credential_generation'>,
+): Promise<Envelope> {
+  const token = await createUserSession(ctx, user.id, user.credential_generation);
+  if (token === null) {
+    throw new Refusal(401, 'LBL_INVALID_LOGIN', 'the password was replaced during the login');
   }
-  throw new Refusal(401, 'LBL_INVALID_LOGIN');
-}
-
-/** The account with its address, and the token of a new session. */
-export async function loggedInUser(ctx: Ctx, userId: string): Promise<Envelope> {
-  const record = await addressRecordOf(ctx, userId);
-  if (record === undefined) throw new Error(`account ${userId} vanished during its login`);
-  const token = await createSession(ctx, 'user', userId);
+  await rememberPlace(ctx, 'user', user.id);
+  const record = await addressRecordOf(ctx, user.id);
+  if (record === undefined) throw new Error(`account ${user.id} vanished during its login`);
   return success({ ...record, token });
 }
 
 export async function userLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
-  const email = normalEmail(fields.email);
-  const password = givenPassword(fields.password);
-  const checks = failedLoginChecks(ctx, 'user', email);
-  await refuseWhileThrottled(ctx, checks);
-
-  // Unknown e-mails verify against a dummy hash, so both failures take the same time.
-  const user = await userByEmail(ctx.db, email);
-  if (!(await passwordMatches(user?.password_hash, password)) || user === undefined) {
-    return countFailure(ctx, checks);
-  }
+  const user = await checkedAccount(ctx, 'user', fields, userByEmail);
   const languageId = await shippedLanguage(ctx, fields.language_id);
   if (languageId !== null && languageId !== user.language_id) {
     await setUserLanguage(ctx.db, user.id, languageId);
   }
-  return loggedInUser(ctx, user.id);
+  return loggedInUser(ctx, user);
 }
 
 export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
@@ -129,7 +130,7 @@ export async function signup(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
     if (isUniqueViolation(error)) throw new Refusal(409, 'LBL_EMAIL_EXISTS', 'lost a race');
     throw error;
   }
-  return loggedInUser(ctx, id);
+  return loggedInUser(ctx, { id, credential_generation: 0 });
 }
 
 async function countSignup(ctx: Ctx): Promise<void> {
@@ -143,17 +144,14 @@ async function countSignup(ctx: Ctx): Promise<void> {
 }
 
 export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
-  const email = normalEmail(fields.email);
-  const password = givenPassword(fields.password);
-  const checks = failedLoginChecks(ctx, 'customer', email);
-  await refuseWhileThrottled(ctx, checks);
-
-  const customer = await customerByEmail(ctx.db, email);
   // A disabled account still pays for the hash, so it looks like any other refusal.
-  const matches = await passwordMatches(customer?.password_hash, password);
-  if (!matches || customer === undefined || customer.disabled !== 0) {
-    return countFailure(ctx, checks);
-  }
+  const customer = await checkedAccount(
+    ctx,
+    'customer',
+    fields,
+    customerByEmail,
+    (found) => found.disabled === 0,
+  );
   return loggedInCustomer(ctx, customer);
 }
 
@@ -169,6 +167,7 @@ export async function logout(ctx: Ctx, kind: AccountKind): Promise<Envelope> {
 /** The corporate account's record, and the token of a new session. */
 export async function loggedInCustomer(ctx: Ctx, customer: Customer): Promise<Envelope> {
   const token = await createSession(ctx, 'customer', customer.id);
+  await rememberPlace(ctx, 'customer', customer.id);
   return success({
     id: customer.id,
     email: customer.email,

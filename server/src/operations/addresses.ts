@@ -102,6 +102,22 @@ export async function ownAddress(
 }
 
 /**
+ * Counts a deliverer's request that tells whether an identifier exists (a search, a report) in
+ * the search limits, per account and per client address; false when over either.
+ */
+export function countSearch(ctx: RequestContext<'customer'>): Promise<boolean> {
+  const { searchesPerMinute, searchesPerMinutePerAddress } = ctx.config;
+  return hitEach(
+    ctx,
+    [
+      { bucket: searchBuckets.perAccount, key: ctx.session.accountId, limit: searchesPerMinute },
+      { bucket: searchBuckets.perAddress, key: ctx.clientIp, limit: searchesPerMinutePerAddress },
+    ],
+    searchWindowMs,
+  );
+}
+
+/**
  * A deliverer's search. The answer holds the address and its media only: the owner's account
  * id and e-mail are none of the deliverer's business.
  */
@@ -110,19 +126,11 @@ export async function searchAddress(
   uniqueId: string | undefined,
   customerId: string | undefined,
 ): Promise<Envelope> {
-  const { searchesPerMinute, searchesPerMinutePerAddress } = ctx.config;
   const ownId = customerId === ctx.session.accountId;
   // The count and the lookup go out in the same round instead of one after the other; what the
   // answer says is still decided in this order: the limit, the account, the identifier.
   const [allowed, search] = await Promise.all([
-    hitEach(
-      ctx,
-      [
-        { bucket: searchBuckets.perAccount, key: ctx.session.accountId, limit: searchesPerMinute },
-        { bucket: searchBuckets.perAddress, key: ctx.clientIp, limit: searchesPerMinutePerAddress },
-      ],
-      searchWindowMs,
-    ),
+    countSearch(ctx),
     ownId && uniqueId !== undefined
       ? addressForSearch(ctx.db, uniqueId, ctx.session.accountId)
       : undefined,

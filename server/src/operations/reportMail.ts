@@ -9,6 +9,7 @@ import {
   unmailedReports,
   type ReportEntry,
 } from '../store/accessLog.ts';
+import { storedText } from '../texts.ts';
 import { mailText } from './recovery.ts';
 
 // Tells the owner of an address about deliverers' reports: at most one mail an hour per
@@ -35,6 +36,16 @@ const reasonLabels: Record<ReportEntry['reason'], string> = {
 };
 
 /**
+ * A deliverer's text under its report, every line of it marked as quoted, so that no text can
+ * pass for a line of the mail (another report, a line of ours).
+ */
+function quotedLines(text: string): string[] {
+  const cleaned = storedText(text).trim();
+  if (cleaned === '') return [];
+  return cleaned.split(/[\n\u2028\u2029]/).map((line) => `    > ${line}`);
+}
+
+/**
  * Queues the mail of the address's untold reports when its last mail is an hour old; otherwise
  * they wait for `mailDueReports`. The mail is written now, as the owner will read it.
  */
@@ -59,9 +70,7 @@ export async function mailReports(ctx: ReportMailContext, addressId: string): Pr
           ? report.customer_name
           : `${report.customer_name} (${report.customer_type})`;
       const when = new Date(report.updated_at).toISOString().slice(0, 16).replace('T', ' ');
-      lines.push(
-        `- ${when} UTC, ${who}: ${reason}${report.text === '' ? '' : `\n  "${report.text}"`}`,
-      );
+      lines.push(`- ${when} UTC, ${who}: ${reason}`, ...quotedLines(report.text));
     }
     const fill = (template: string) =>
       template

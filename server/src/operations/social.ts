@@ -6,7 +6,7 @@ import {
   type SocialProvider,
   type VerifiedIdentity,
 } from '../auth/social.ts';
-import { accountLimits, hit, isOverLimit } from '../auth/throttle.ts';
+import { accountLimits, countEach, hit, uncount } from '../auth/throttle.ts';
 import type { Envelope, RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
 import {
@@ -16,6 +16,7 @@ import {
   userByEmail,
 } from '../store/accounts.ts';
 import { isUniqueViolation, transaction } from '../store/database.ts';
+import { findUser } from '../store/addresses.ts';
 import { clearRecovery } from '../store/recovery.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import type { User } from '../store/schema.ts';
@@ -62,17 +63,23 @@ async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<Ve
   }
   if (proof === undefined || proof === '') throw badRequest(`no proof for ${provider}`);
 
+  // Counted before the provider is asked, so a flood of forged proofs costs no outside calls
+  // past the limit, even when it comes all at once; only a proof refused as false stays counted.
   const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
-  // Checked before the provider is asked, so a flood of forged proofs costs no outside calls.
-  if (await isOverLimit(ctx, bucket, ctx.clientIp, limit, windowMs)) {
+  const counted = await countEach(ctx, [{ bucket, key: ctx.clientIp, limit }], windowMs);
+  if (!counted.every((count) => count.within)) {
+    await uncount(ctx, counted);
     throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `${bucket} over for ${ctx.clientIp}`);
   }
+  let identity: VerifiedIdentity;
   try {
-    return await check(proof);
+    identity = await check(proof);
   } catch (error) {
-    if (error instanceof Refusal && error.status === 401) await failedOnce(ctx);
+    if (!(error instanceof Refusal && error.status === 401)) await uncount(ctx, counted);
     throw error;
   }
+  await uncount(ctx, counted);
+  return identity;
 }
 
 async function failedOnce(ctx: Ctx): Promise<void> {
@@ -104,13 +111,17 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
   if (byEmail !== undefined) {
     await transaction(ctx.db, async (tx) => {
       if (byEmail.email_verified === 0) {
+        // The account's row first: a password login under way waits for it, then fails.
         await claimUnprovedAccount(tx, byEmail.id);
         await deleteSessionsOf(tx, 'user', byEmail.id);
         await clearRecovery(tx, byEmail.id);
       }
       await linkOutsideId(tx, byEmail.id, identity.provider, identity.subject);
     });
-    return byEmail;
+    // As claimed: its session opens at the generation the claim left.
+    const claimed = await findUser(ctx.db, byEmail.id);
+    if (claimed === undefined) throw new Error('the claimed account is not there');
+    return claimed;
   }
   const id = randomBytes(12).toString('base64url');
   await insertUser(ctx.db, {
@@ -141,7 +152,7 @@ export async function userSocialLogin(ctx: Ctx, fields: SocialLoginFields): Prom
     if (!isUniqueViolation(error)) throw error;
     user = await userOf(ctx, identity, email);
   }
-  return loggedInUser(ctx, user.id);
+  return loggedInUser(ctx, user);
 }
 
 /** Corporate accounts are made by the operator; a social login only finds an enabled one. */

@@ -154,11 +154,32 @@ const openReportsOf = (db: Db, addressId: string) =>
     .where('reports.address_id', '=', addressId)
     .where('reports.resolved_at', 'is', null);
 
-/** The address's reports the owner has not marked resolved, the latest first. */
-export function openReports(db: Db, addressId: string): Promise<ReportEntry[]> {
-  return openReportsOf(db, addressId)
+/** Where a page of open reports starts: after the report with this time and id. */
+export interface ReportCursor {
+  updatedAt: number;
+  id: string;
+}
+
+/** The address's reports the owner has not marked resolved, the latest first, `limit` of them. */
+export function openReports(
+  db: Db,
+  addressId: string,
+  after: ReportCursor | undefined,
+  limit: number,
+): Promise<ReportEntry[]> {
+  let query = openReportsOf(db, addressId);
+  if (after !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('reports.updated_at', '<', after.updatedAt),
+        eb.and([eb('reports.updated_at', '=', after.updatedAt), eb('reports.id', '<', after.id)]),
+      ]),
+    );
+  }
+  return query
     .orderBy('reports.updated_at', 'desc')
     .orderBy('reports.id', 'desc')
+    .limit(limit)
     .execute();
 }
 

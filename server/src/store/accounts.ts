@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Tx } from './database.ts';
 import type { Customer, NewCustomer, NewUser, User } from './schema.ts';
 
@@ -16,10 +17,17 @@ export async function setUserLanguage(db: Db, userId: string, languageId: string
   await db.updateTable('users').set({ language_id: languageId }).where('id', '=', userId).execute();
 }
 
+/**
+ * A login that checked the replaced password no longer opens a session. Run before the
+ * account's sessions are ended, in the same transaction: the row lock this takes is what a
+ * login's session waits for.
+ */
+const nextGeneration = sql<number>`credential_generation + 1`;
+
 export async function setUserPassword(tx: Tx, userId: string, passwordHash: string): Promise<void> {
   await tx
     .updateTable('users')
-    .set({ password_hash: passwordHash })
+    .set({ password_hash: passwordHash, credential_generation: nextGeneration })
     .where('id', '=', userId)
     .execute();
 }
@@ -31,7 +39,7 @@ export async function setUserPassword(tx: Tx, userId: string, passwordHash: stri
 export async function claimUnprovedAccount(tx: Tx, userId: string): Promise<void> {
   await tx
     .updateTable('users')
-    .set({ password_hash: null, email_verified: 1 })
+    .set({ password_hash: null, email_verified: 1, credential_generation: nextGeneration })
     .where('id', '=', userId)
     .execute();
 }

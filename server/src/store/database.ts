@@ -29,6 +29,11 @@ export function openDatabase(config: DatabaseConfig): Db {
   return db;
 }
 
+/** Whether the database is a PostgreSQL one, for row locks SQLite has no words for. */
+export function isPostgres(db: Db): boolean {
+  return engines.get(db) === 'postgres';
+}
+
 function openSqlite(filePath: string): Db {
   if (filePath !== ':memory:') mkdirSync(path.dirname(filePath), { recursive: true });
   const sqlite = new SqliteDatabase(filePath);
@@ -184,7 +189,7 @@ export function exclusiveTransaction<T>(
   name: string,
   work: (tx: Tx) => Promise<T>,
 ): Promise<T> {
-  if (engines.get(db) !== 'postgres') return transaction(db, work);
+  if (!isPostgres(db)) return transaction(db, work);
   return transaction(db, async (tx) => {
     await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
     return work(tx);

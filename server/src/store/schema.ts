@@ -39,6 +39,8 @@ export interface UsersTable {
   language_id: string | null;
   /** 1 once the owner proved the e-mail (a provider's proof, a recovery code); else 0. */
   email_verified: Defaulted<number>;
+  /** Goes up with every replaced password; a login opens a session only at the one it checked. */
+  credential_generation: Defaulted<number>;
   created_at: number;
 }
 
@@ -62,6 +64,14 @@ export interface SessionsTable {
   account_id: string;
   expires_at: number;
   created_at: number;
+}
+
+/** A client address an account logged in from, kept as a hash with the account. */
+export interface LoginPlacesTable {
+  account_kind: AccountKind;
+  account_id: string;
+  place_hash: string;
+  last_login_at: number;
 }
 
 export interface OneTimeCodesTable {
@@ -195,6 +205,7 @@ export interface Database {
   users: UsersTable;
   customers: CustomersTable;
   sessions: SessionsTable;
+  login_places: LoginPlacesTable;
   one_time_codes: OneTimeCodesTable;
   recovery_counters: RecoveryCountersTable;
   reset_tokens: ResetTokensTable;

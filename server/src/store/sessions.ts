@@ -1,9 +1,41 @@
 import { batchedLookup } from './batching.ts';
-import type { Db } from './database.ts';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from './database.ts';
 import type { AccountKind, Session } from './schema.ts';
 
 export async function insertSession(db: Db, session: Session): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
+}
+
+/**
+ * Opens a session of an individual account only while its credential generation is still the
+ * one the login checked; false when a reset or a takeover replaced the password meanwhile.
+ * One statement: on PostgreSQL it waits for a replacement under way to commit and then reads
+ * its generation (the replacement updates the account's row before it ends the sessions), and
+ * a replacement that comes after it finds the session to end.
+ */
+export async function insertUserSession(
+  db: Db,
+  session: Omit<Session, 'account_kind'>,
+  credentialGeneration: number,
+): Promise<boolean> {
+  const values = db
+    .selectFrom('users')
+    .select([
+      sql<string>`${session.token_hash}`.as('token_hash'),
+      sql<'user'>`${'user'}`.as('account_kind'),
+      'users.id as account_id',
+      sql<number>`cast(${session.expires_at} as bigint)`.as('expires_at'),
+      sql<number>`cast(${session.created_at} as bigint)`.as('created_at'),
+    ])
+    .where('users.id', '=', session.account_id)
+    .where('users.credential_generation', '=', credentialGeneration);
+  const result = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'account_kind', 'account_id', 'expires_at', 'created_at'])
+    .expression(isPostgres(db) ? values.forShare() : values)
+    .executeTakeFirst();
+  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
 }
 
 /** Asked on every request that needs a session, so the requests of a round ask together. */
