@@ -5,6 +5,7 @@ import {
   type Compilable,
   type CompiledQuery,
   Kysely,
+  type MigrationProvider,
   Migrator,
   PostgresDialect,
   sql,
@@ -157,9 +158,16 @@ function compileWithSlots<Row, Values extends unknown[]>(
   return { query, slots };
 }
 
-/** Brings the schema to the newest migration; throws with the failing migration's error. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+/**
+ * Brings the schema to the newest migration; throws with the failing migration's error. A
+ * migration merged from another branch runs even when its name sorts before those already run.
+ * `provider` gives the migrations access to the media store (without it, none may need one).
+ */
+export async function migrateToLatest(
+  db: Db,
+  provider: MigrationProvider = migrationProvider,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
