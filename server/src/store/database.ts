@@ -194,9 +194,19 @@ export function exclusiveTransaction<T>(
 ): Promise<T> {
   if (engines.get(db) !== 'postgres') return transaction(db, work);
   return transaction(db, async (tx) => {
-    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+    await lockWithin(db, tx, name);
     return work(tx);
   });
+}
+
+/**
+ * Takes, inside `tx` (a transaction of `db`), the lock `exclusiveTransaction` takes for `name`,
+ * held until `tx` ends: its remaining statements run as if in such a transaction.
+ */
+export async function lockWithin(db: Db, tx: Tx, name: string): Promise<void> {
+  if (engines.get(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import * as accessLog from './003-access-log.ts';
 import * as retiredIdentifiers from './004-retired-identifiers.ts';
 import * as mediaQuota from './005-media-quota.ts';
 import { mediaSizes, type StoredSizes } from './202612210539-media-sizes.ts';
+import * as claimOrder from './202612210543-claim-order.ts';
 
 export type { StoredSizes };
 
@@ -20,6 +21,7 @@ const migrations = (media: StoredSizes | null): Record<string, Migration> => ({
   '004-retired-identifiers': retiredIdentifiers,
   '005-media-quota': mediaQuota,
   '202612210539-media-sizes': mediaSizes(media),
+  '202612210543-claim-order': claimOrder,
 });
 
 /** The migrations, reading what they need of stored files from `media`. */
