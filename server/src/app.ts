@@ -25,6 +25,7 @@ import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { reportMail, sendReportMail } from './operations/reportMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
+import { migrationProviderWith } from './store/migrations/index.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
 import { registerMediaRoute } from './media/serve.ts';
 import { openMediaStore, type MediaStore } from './media/store.ts';
@@ -61,9 +62,10 @@ export async function buildApp(
 
   setHashThreads(config.passwordHashThreads);
   const db = openDatabase(config.database);
+  const mediaStore = overrides.mediaStore ?? openMediaStore(config);
   let content: ContentInfo;
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, migrationProviderWith(mediaStore));
     content = await seedContent(db, config.contentDir);
   } catch (error) {
     await db.destroy();
@@ -113,7 +115,7 @@ export async function buildApp(
     logger: app.log,
     content,
     media: {
-      store: overrides.mediaStore ?? openMediaStore(config),
+      store: mediaStore,
       links: mediaLinks(config, mediaSecret, clock),
       thumbnails: new WorkerPool(config.thumbnailWorkers),
     },

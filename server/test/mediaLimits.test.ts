@@ -29,6 +29,7 @@ import {
   envelopeOf,
   fixtureContentDir,
   multipartBody,
+  onPostgres,
   openTestDb,
   publicUrl,
   startServer,
@@ -129,7 +130,7 @@ describe('what an address may hold', () => {
     expect(envelopeOf(response).status).toBe(200);
   });
 
-  it('counts an edit with what is stored, and two servers at once with each other', async () => {
+  it('counts an edit with what is stored, and two servers at once refuse a missing address', async () => {
     const { id, token } = await newAccount();
     const two = [filePart('image[0]', photo), filePart('image[1]', photo)];
     expect(
@@ -158,43 +159,75 @@ describe('what an address may hold', () => {
       ]);
       expect(envelopeOf(first).status).toBe(200);
       expect(answers.map((answer) => envelopeOf(answer).status)).toEqual([404, 404]);
-      const race = await Promise.all(
-        [server.app, second].map((app) =>
-          sendUpload(app, other.token, [...addressFields(other.id, 'EditAddress'), ...two]),
-        ),
-      );
-      // Together they would go past the limit, so at most one is stored. Each claims its photos
-      // one by one and its bytes a step ahead: the other is refused by the count or by the bytes
-      // claimed, and when their claims interleave both are, with nothing kept of either.
-      const refusals = race
-        .map((answer) => envelopeOf(answer))
-        .filter(({ status }) => status !== 200);
-      expect(refusals.length).toBeGreaterThanOrEqual(1);
-      for (const refusal of refusals) {
-        expect(refusal).toEqual({
-          status: 413,
-          message: expect.stringMatching(/^LBL_(TOO_MANY_FILES|STORAGE_QUOTA)$/),
-          part: expect.stringMatching(/^image\[[01]\]$/),
-        });
-      }
-      const stored = await db
-        .selectFrom('media')
-        .innerJoin('addresses', 'addresses.id', 'media.address_id')
-        .select('media.id')
-        .where('addresses.user_id', '=', other.id)
-        .execute();
-      expect(stored).toHaveLength(refusals.length === 1 ? 3 : 1);
-      expect(
-        await db
-          .selectFrom('media_reservations')
-          .where('user_id', '=', other.id)
-          .selectAll()
-          .execute(),
-      ).toEqual([]);
     } finally {
       await second.close();
     }
   });
+});
+
+describe('two uploads at once near the limits', () => {
+  /**
+   * One photo stored, then two edits of `each` photos sent together: on PostgreSQL one to each
+   * of two servers; on SQLite, whose file one server uses at a time, both to the same one.
+   */
+  it.each([
+    ['both fit the bytes to the byte', 1, { files: 10, spareBytes: 0 }, 2],
+    ['only one fits the bytes', 1, { files: 10, spareBytes: -1 }, 1],
+    ['both fit the count', 2, { files: 5, spareBytes: 1_000_000 }, 2],
+    ['only one fits the count', 2, { files: 4, spareBytes: 1_000_000 }, 1],
+  ] as const)(
+    '%s, every round',
+    async (_case, each, limits, storedEdits) => {
+      // Bytes counted: the photos alone (their thumbnails are the server's own).
+      const bytes = photo.length * (1 + 2 * each) + limits.spareBytes;
+      const server = await startServer({
+        MAX_MEDIA_PER_ADDRESS: String(limits.files),
+        MAX_ADDRESS_MEDIA_BYTES: String(bytes),
+      });
+      const second = onPostgres ? await buildApp(server.config) : server.app;
+      const db = openTestDb(server);
+      try {
+        const photos = Array.from({ length: each }, (_, i) => filePart(`image[${i}]`, photo));
+        for (let round = 0; round < 20; round++) {
+          const id = `u-race-${round}`;
+          const token = await addAccount(db, 'user', id);
+          const first = await sendUpload(server.app, token, [
+            ...addressFields(id),
+            filePart('image[0]', photo),
+          ]);
+          expect(envelopeOf(first).status).toBe(200);
+          const answers = await Promise.all(
+            [server.app, second].map((app) =>
+              sendUpload(app, token, [...addressFields(id, 'EditAddress'), ...photos]),
+            ),
+          );
+          const refusals = answers.map(envelopeOf).filter(({ status }) => status !== 200);
+          expect(refusals).toHaveLength(2 - storedEdits);
+          for (const refusal of refusals) {
+            expect(refusal).toEqual({
+              status: 413,
+              message: limits.spareBytes < 0 ? 'LBL_STORAGE_QUOTA' : 'LBL_TOO_MANY_FILES',
+              part: expect.stringMatching(/^image\[[01]\]$/),
+            });
+          }
+          const stored = await db
+            .selectFrom('media')
+            .innerJoin('addresses', 'addresses.id', 'media.address_id')
+            .select('media.id')
+            .where('addresses.user_id', '=', id)
+            .execute();
+          expect(stored).toHaveLength(1 + storedEdits * each);
+        }
+        expect(await db.selectFrom('media_reservations').selectAll().execute()).toEqual([]);
+        expect(await db.selectFrom('media_pending').selectAll().execute()).toEqual([]);
+      } finally {
+        await db.destroy();
+        if (second !== server.app) await second.close();
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a file without its row', () => {

@@ -11,7 +11,9 @@ import { systemClock } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { addCustomer } from '../operations/customers.ts';
 import { listCustomers, setCustomerDisabled } from '../store/accounts.ts';
+import { openMediaStore } from '../media/store.ts';
 import { migrateToLatest, openDatabase, type Db } from '../store/database.ts';
+import { migrationProviderWith } from '../store/migrations/index.ts';
 
 class UsageError extends Error {}
 
@@ -155,7 +157,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const config = buildConfig(readEnv(), commandDir());
   const db = openDatabase(config.database);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, migrationProviderWith(openMediaStore(config)));
     await command(db, args);
     return 0;
   } catch (error) {

@@ -11,7 +11,7 @@ import {
   type SqliteDatabase as SqliteDialectDatabase,
   type Transaction,
 } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -162,9 +162,16 @@ function compileWithSlots<Row, Values extends unknown[]>(
   return { query, slots };
 }
 
-/** Brings the schema to the newest migration; throws with the failing migration's error. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+/**
+ * Brings the schema to the newest migration; throws with the failing migration's error. A
+ * migration merged from another branch runs even when its name sorts before those already run.
+ * `provider` gives the migrations access to the media store (without it, none may need one).
+ */
+export async function migrateToLatest(
+  db: Db,
+  provider: MigrationProvider = migrationProvider,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined) {
@@ -191,9 +198,19 @@ export function exclusiveTransaction<T>(
 ): Promise<T> {
   if (!isPostgres(db)) return transaction(db, work);
   return transaction(db, async (tx) => {
-    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+    await lockWithin(db, tx, name);
     return work(tx);
   });
+}
+
+/**
+ * Takes, inside `tx` (a transaction of `db`), the lock `exclusiveTransaction` takes for `name`,
+ * held until `tx` ends: its remaining statements run as if in such a transaction.
+ */
+export async function lockWithin(db: Db, tx: Tx, name: string): Promise<void> {
+  if (engines.get(db) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+  }
 }
 
 /**

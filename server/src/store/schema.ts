@@ -144,6 +144,8 @@ export interface MediaReservationsTable {
   user_id: string;
   files: number;
   bytes: number;
+  /** When the upload began; claims of uploads that began earlier come first. */
+  started_at: Defaulted<number>;
   /** Past this the upload is dead (its server stopped) and the claim lapses. */
   expires_at: number;
 }

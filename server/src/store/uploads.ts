@@ -77,6 +77,8 @@ interface Staging {
   names: string[];
   /** Bytes of the request's parts so far, as the quota counts them. */
   bytes: number;
+  /** The last photo or video part, named when the stored media would go over a limit. */
+  lastItem: string | null;
   deadline: number;
 }
 
@@ -100,6 +102,7 @@ export async function storeWithUploads<T>(
     quota: new UploadQuota(ctx, userId, deadline + leftoverGraceMs),
     names: [],
     bytes: 0,
+    lastItem: null,
     deadline,
   };
   const stored = (async () => {
@@ -109,7 +112,10 @@ export async function storeWithUploads<T>(
       // the commit itself fails the catch below takes the files out again.
       return await transaction(ctx.db, async (tx) => {
         const result = await work(tx, uploads);
-        await staging.quota.settle(tx);
+        await staging.quota.settle(tx).catch((error: unknown) => {
+          const part = staging.lastItem;
+          throw error instanceof Refusal && part !== null ? error.ofPart(part) : error;
+        });
         await ctx.media.store.publish(staging.names);
         return result;
       });
@@ -219,7 +225,10 @@ async function receivePart(
 ): Promise<ReceivedPart> {
   const { config, media } = staging.ctx;
   // A thumbnail belongs to its video, which is the item counted.
-  if (kind !== 'video_thumb') await staging.quota.addFile();
+  if (kind !== 'video_thumb') {
+    staging.lastItem = file.name;
+    await staging.quota.addFile();
+  }
   const maxBytes = kind === 'video' ? config.maxVideoBytes : config.maxPhotoBytes;
   const source = file.stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
 
@@ -273,6 +282,7 @@ async function receivePart(
     throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
   });
   staging.bytes += bytes;
+  await staging.quota.cover(staging.bytes, true);
   if (tracks !== null && !tracks.hasVideoTrack()) {
     throw new Refusal(400, 'LBL_INVALID_MEDIA', `${file.name} holds no video track`);
   }
