@@ -57,7 +57,11 @@ export async function startServer(
   const port = await portToUse();
   const base = `http://127.0.0.1:${port}`;
   // BENCH_NODE_FLAGS reaches the server's node, e.g. "--cpu-prof" to see where its time goes.
-  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+  // As npm start runs it (scripts/start.mjs), before the bench's own.
+  const flags = [
+    '--max-semi-space-size=4',
+    ...(process.env.BENCH_NODE_FLAGS ?? '').split(' '),
+  ].filter((flag) => flag !== '');
   const child: ChildProcess = spawn(
     process.execPath,
     [...flags, '--import', 'tsx', 'src/main.ts'],

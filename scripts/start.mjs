@@ -47,9 +47,14 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// Node 22 and later let the young generation grow to tens of megabytes, and the buffers an
+// upload streams through stay allocated until it is collected: a 500 MB upload then held 65 to
+// 75 MB more. Semi-spaces of 4 MB keep it near 30 MB, with no cost to searches we could measure.
+const nodeFlags = ['--max-semi-space-size=4'];
+
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  [...nodeFlags, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
   {
     cwd: root,
     stdio: 'inherit',
