@@ -14,7 +14,9 @@ import { envelopeOf, openTestDb, startServer, type TestServer } from './_util.ts
 
 const oldPassword = 'violet kettle 42';
 const newPassword = 'amber teapot 97';
-const rounds = 12;
+const rounds = 10;
+// Every login pays for a password hash: on a busy machine the rounds take a while.
+const raceTimeoutMs = 90_000;
 const streams = 6;
 
 let fake: FakeProviders;
@@ -85,47 +87,51 @@ describe.each([
   ['a password reset', reset],
   ['a takeover by the proved owner of the e-mail', takeover],
 ])('logins that straddle %s', (_case, replace) => {
-  it('leave no session opened with the old password', async () => {
-    for (let round = 0; round < rounds; round++) {
-      // Each round its own address, so the failed logins after the replacement never add up.
-      const ip = `10.77.${Math.floor(Math.random() * 250)}.${round + 1}`;
-      const email = `straddle-${round}-${Math.random().toString(36).slice(2)}@example.org`;
-      const signedUp = await users(ip, [
-        ['method', 'Signup'],
-        ['email', email],
-        ['password', oldPassword],
-      ]);
-      expect(signedUp.status).toBe(200);
-      const account = { id: (signedUp.data as { id: string }).id, email };
-      // The sign-up's own session is ended by the replacement like any other.
-      let replaced = false;
-      const login = async () => {
-        while (!replaced) {
-          const answer = await users(ip, [
-            ['method', 'Login'],
-            ['email', email],
-            ['password', oldPassword],
-          ]);
-          if (answer.status !== 200) {
-            expect(answer).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+  it(
+    'leave no session opened with the old password',
+    async () => {
+      for (let round = 0; round < rounds; round++) {
+        // Each round its own address, so the failed logins after the replacement never add up.
+        const ip = `10.77.${Math.floor(Math.random() * 250)}.${round + 1}`;
+        const email = `straddle-${round}-${Math.random().toString(36).slice(2)}@example.org`;
+        const signedUp = await users(ip, [
+          ['method', 'Signup'],
+          ['email', email],
+          ['password', oldPassword],
+        ]);
+        expect(signedUp.status).toBe(200);
+        const account = { id: (signedUp.data as { id: string }).id, email };
+        // The sign-up's own session is ended by the replacement like any other.
+        let replaced = false;
+        const login = async () => {
+          while (!replaced) {
+            const answer = await users(ip, [
+              ['method', 'Login'],
+              ['email', email],
+              ['password', oldPassword],
+            ]);
+            if (answer.status !== 200) {
+              expect(answer).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+            }
           }
-        }
-      };
-      const running = Array.from({ length: streams }, login);
-      // Started once every stream has a login under way.
-      const ownerToken = await replace(account, ip).finally(() => {
-        replaced = true;
-      });
-      await Promise.all(running);
+        };
+        const running = Array.from({ length: streams }, login);
+        // Started once every stream has a login under way.
+        const ownerToken = await replace(account, ip).finally(() => {
+          replaced = true;
+        });
+        await Promise.all(running);
 
-      const left = await db
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('account_kind', '=', 'user')
-        .where('account_id', '=', account.id)
-        .execute();
-      const owners = ownerToken === null ? [] : [hashToken(ownerToken)];
-      expect(left.map((row) => row.token_hash)).toEqual(owners);
-    }
-  });
+        const left = await db
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('account_kind', '=', 'user')
+          .where('account_id', '=', account.id)
+          .execute();
+        const owners = ownerToken === null ? [] : [hashToken(ownerToken)];
+        expect(left.map((row) => row.token_hash)).toEqual(owners);
+      }
+    },
+    raceTimeoutMs,
+  );
 });

@@ -4,7 +4,7 @@ import { purgeSpentRows, startHousekeeping } from '../src/housekeeping.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
 import { freshTestDb } from './_util.ts';
 
-// Spent sessions and rate-limit counts are removed; nothing that still counts is.
+// Spent sessions, rate-limit counts and login places are removed; nothing that still counts is.
 
 const now = Date.parse('2031-05-01T12:00:00Z');
 const minute = 60_000;
@@ -18,7 +18,7 @@ beforeEach(async () => {
 afterEach(() => dispose());
 
 describe('housekeeping', () => {
-  it('removes expired sessions and counts whose every window is over, and keeps the rest', async () => {
+  it('removes expired sessions, counts whose every window is over and login places unused for 90 days, and keeps the rest', async () => {
     await db
       .insertInto('sessions')
       .values(
@@ -58,12 +58,32 @@ describe('housekeeping', () => {
       )
       .execute();
 
+    const day = 24 * 60 * minute;
+    await db
+      .insertInto('login_places')
+      .values(
+        (
+          [
+            ['used-89-days-ago', now - 89 * day],
+            ['used-90-days-ago', now - 90 * day],
+          ] as const
+        ).map(([place, lastLoginAt]) => ({
+          account_kind: 'user' as const,
+          account_id: 'u1',
+          place_hash: place,
+          last_login_at: lastLoginAt,
+        })),
+      )
+      .execute();
+
     await purgeSpentRows({ db, clock, config: { accessLogDays: 365 } });
 
     const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     expect(sessions.map((row) => row.token_hash)).toEqual(['live']);
     const counts = await db.selectFrom('throttles').select('key').orderBy('key').execute();
     expect(counts.map((row) => row.key)).toEqual(['this-minute', 'within-the-hour']);
+    const places = await db.selectFrom('login_places').select('place_hash').execute();
+    expect(places.map((row) => row.place_hash)).toEqual(['used-89-days-ago']);
   });
 
   it('logs a failed round and goes on', async () => {
