@@ -22,6 +22,7 @@ import { writeSecret } from '../platform/secretStore';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
+import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { useColumnSize } from '../util/useColumnWidth';
@@ -106,10 +107,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
     request(screen, {
       url: Constant.API_URL_CUSTOMER,
       method: 'Login',
-      fields: [
-        ['email', email.trim()],
-        ['password', password],
-      ],
+      fields: [['email', email.trim()], ['password', password], ...languageFields()],
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
       onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
@@ -129,6 +127,10 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);
+
+  const submit = () => {
+    if (validateFormData()) void loginCustomer();
+  };
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
@@ -207,15 +209,14 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
           obscured
           focus={passwordFocus}
           autofill="current-password"
+          onSubmit={submit}
           testID="password-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_LOGIN')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void loginCustomer();
-            }}
+            onPress={submit}
             testID="login-button"
           />
         </View>

@@ -54,6 +54,10 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
     });
   };
 
+  const submit = () => {
+    if (validateFormData()) void resetPassword();
+  };
+
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="reset-password">
       <RecoveryPanel centred={false}>
@@ -74,15 +78,14 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
           obscured
           focus={confirmationFocus}
           autofill="new-password"
+          onSubmit={submit}
           testID="confirmation-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_SUBMIT')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void resetPassword();
-            }}
+            onPress={submit}
             testID="submit-password"
           />
         </View>

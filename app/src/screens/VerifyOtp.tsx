@@ -45,6 +45,10 @@ export default function VerifyOtp({ navigation, route }: ScreenProps<'VerifyOtp'
         }),
     });
 
+  const submit = () => {
+    if (codeIsComplete()) void verifyOTP();
+  };
+
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="verify-otp">
       <RecoveryPanel centred>
@@ -54,15 +58,14 @@ export default function VerifyOtp({ navigation, route }: ScreenProps<'VerifyOtp'
           label={LabelStore('LBL_OTP')}
           keyboard="number"
           autofill="one-time-code"
+          onSubmit={submit}
           testID="otp-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_SUBMIT')}
             style={styles.button}
-            onPress={() => {
-              if (codeIsComplete()) void verifyOTP();
-            }}
+            onPress={submit}
             testID="submit-otp"
           />
         </View>

@@ -8,14 +8,13 @@ import {
 } from '../auth/passwords.ts';
 import { createSession, endSession } from '../auth/sessions.ts';
 import { accountLimits, hit, isOverLimit, signupWindows, type Limit } from '../auth/throttle.ts';
-import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../store/accounts.ts';
+import { customerByEmail, insertUser, userByEmail } from '../store/accounts.ts';
 import { addressRecordOf } from '../store/addresses.ts';
-import { findLanguage } from '../store/content.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import type { AccountKind, Customer } from '../store/schema.ts';
+import { keepLanguage, shippedLanguage } from './accountLanguage.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.
 
@@ -32,12 +31,6 @@ function givenPassword(password: string | undefined): string {
   if (password === undefined) throw badRequest('no password');
   if ([...password].length > maxPasswordChars) throw badRequest('password too long');
   return password;
-}
-
-/** A language the server ships, or null for an absent, empty or unknown one. */
-async function shippedLanguage(ctx: AppContext, languageId: string | undefined) {
-  if (languageId === undefined || languageId === '') return null;
-  return (await findLanguage(ctx.db, languageId))?.id ?? null;
 }
 
 interface ThrottleCheck {
@@ -91,10 +84,7 @@ export async function userLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope
   if (!(await passwordMatches(user?.password_hash, password)) || user === undefined) {
     return countFailure(ctx, checks);
   }
-  const languageId = await shippedLanguage(ctx, fields.language_id);
-  if (languageId !== null && languageId !== user.language_id) {
-    await setUserLanguage(ctx.db, user.id, languageId);
-  }
+  await keepLanguage(ctx, 'user', user, fields.language_id);
   return loggedInUser(ctx, user.id);
 }
 
@@ -154,6 +144,7 @@ export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Enve
   if (!matches || customer === undefined || customer.disabled !== 0) {
     return countFailure(ctx, checks);
   }
+  await keepLanguage(ctx, 'customer', customer, fields.language_id);
   return loggedInCustomer(ctx, customer);
 }
 

@@ -51,6 +51,8 @@ export interface CustomersTable {
   password_hash: string | null;
   disabled: Defaulted<number>;
   created_at: number;
+  /** The language of the account's last login or choice; null before the first. */
+  language_id: Defaulted<string | null>;
 }
 
 export type AccountKind = 'user' | 'customer';
