@@ -10,12 +10,12 @@ import {
   TextStyle,
   View,
 } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton, shadow } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
+import { DialogLayer } from '../components/DialogLayer';
 import { BackControl, LogoutControl } from '../components/Header';
 import { IconButton } from '../components/IconButton';
 import { ShareAddress } from '../components/ShareAddress';
@@ -301,37 +301,37 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
           </ScrollView>
         </SafeAreaView>
       ) : null}
-      <Portal>
-        <Dialog
-          visible={askingNewId}
-          onDismiss={() => setAskingNewId(false)}
-          style={styles.dialog}
-          testID="new-id-dialog"
-        >
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            {LabelStore('LBL_NEW_ID_QUESTION')}
-          </Text>
-          <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
-          <View style={styles.dialogActions}>
-            <CommonButton
-              text={LabelStore('LBL_CANCEL')}
-              fontSize={16}
-              radius={6}
-              onPress={() => setAskingNewId(false)}
-              style={styles.dialogAction}
-              testID="new-id-cancel"
-            />
-            <CommonGreenButton
-              text={LabelStore('LBL_GET_NEW_ID')}
-              fontSize={16}
-              radius={6}
-              onPress={() => void rotateAddressId()}
-              style={styles.dialogAction}
-              testID="new-id-confirm"
-            />
-          </View>
-        </Dialog>
-      </Portal>
+      <DialogLayer
+        visible={askingNewId}
+        onClose={() => setAskingNewId(false)}
+        name={LabelStore('LBL_NEW_ID_QUESTION')}
+        panelStyle={styles.dialog}
+        contentStyle={styles.dialogContent}
+        testID="new-id-dialog"
+      >
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          {LabelStore('LBL_NEW_ID_QUESTION')}
+        </Text>
+        <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
+        <View style={styles.dialogActions}>
+          <CommonButton
+            text={LabelStore('LBL_CANCEL')}
+            fontSize={16}
+            radius={6}
+            onPress={() => setAskingNewId(false)}
+            style={styles.dialogAction}
+            testID="new-id-cancel"
+          />
+          <CommonGreenButton
+            text={LabelStore('LBL_GET_NEW_ID')}
+            fontSize={16}
+            radius={6}
+            onPress={() => void rotateAddressId()}
+            style={styles.dialogAction}
+            testID="new-id-confirm"
+          />
+        </View>
+      </DialogLayer>
       <BusyOverlay visible={busy} />
     </View>
   );
@@ -523,7 +523,8 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
-  dialog: { backgroundColor: colors.light_gray, borderRadius: 12, padding: 20 },
+  dialog: { backgroundColor: colors.light_gray, borderRadius: 12 },
+  dialogContent: { padding: 20 },
   dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
   dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
