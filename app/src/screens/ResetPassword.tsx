@@ -49,8 +49,9 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
       ],
       decode: ForgotPasswordModal.fromJson,
       failure: 'strict',
-      // ResetPassword, VerifyOtp and ForgotPassword close at once, back to Login.
-      onSuccess: () => navigation.pop(3),
+      // ResetPassword, VerifyOtp and ForgotPassword close at once, back to Login, which is
+      // told that the new password is set.
+      onSuccess: () => navigation.popTo('Login', { message: LabelStore('LBL_PASSWORD_CHANGED') }),
     });
   };
 
