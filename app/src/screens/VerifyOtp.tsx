@@ -18,20 +18,14 @@ export const NEW_CODE_AFTER_MS = 60_000;
 
 /** Whole seconds until a new code may be asked for, counted down while the screen is open. */
 function useSecondsUntil(from: number): number {
-  const left = () => Math.max(0, Math.ceil((from + NEW_CODE_AFTER_MS - Date.now()) / 1000));
-  const [seconds, setSeconds] = useState(left);
+  const [now, setNow] = useState(() => Date.now());
+  const waitEnds = from + NEW_CODE_AFTER_MS;
   useEffect(() => {
-    setSeconds(left());
-    const tick = setInterval(() => {
-      const now = left();
-      setSeconds(now);
-      if (now === 0) clearInterval(tick);
-    }, 1000);
-    return () => clearInterval(tick);
-    // `left` reads only `from`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [from]);
-  return seconds;
+    if (now >= waitEnds) return;
+    const tick = setTimeout(() => setNow(Date.now()), 1000);
+    return () => clearTimeout(tick);
+  }, [now, waitEnds]);
+  return Math.min(NEW_CODE_AFTER_MS / 1000, Math.max(0, Math.ceil((waitEnds - now) / 1000)));
 }
 
 /** The second step of recovery: the code sent to the e-mail of the first step. */
