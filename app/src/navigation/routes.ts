@@ -33,6 +33,8 @@ export type RootStackParamList = {
   AddressDetail: {
     isSearch: boolean;
     uniqueId: string;
+    /** Set when a later request found that the identifier was replaced. */
+    moved?: boolean;
     addressData?: Data;
     openReports?: number;
     message?: string;

@@ -55,7 +55,8 @@ type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
 
 /** One address, in the owner's view (loaded here by its identifier) or the searcher's. */
 export default function AddressDetail({ navigation, route }: ScreenProps<'AddressDetail'>) {
-  const { isSearch, uniqueId, addressData, openReports, message } = route.params;
+  const { isSearch, uniqueId, addressData, openReports, message, moved } = route.params;
+  const [movedSinceOpened, setMovedSinceOpened] = useState(false);
   const { busy, screen } = useScreen();
   // Shown here, once, since the screen that had it to say has closed.
   useEffect(() => {
@@ -138,6 +139,10 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
         session: 'customer',
         decode: ForgotPasswordModal.fromJson,
         failure: 'silent',
+        // The identifier was replaced since the search: its media addresses are revoked too.
+        onRefusal: (record) => {
+          if (record.status === 404) setMovedSinceOpened(true);
+        },
         onSuccess: () => undefined,
       },
     );
@@ -193,6 +198,11 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
         <SafeAreaView style={styles.safe}>
           <ScrollView contentContainerStyle={styles.column}>
             {isSearch ? searchUserAppbar(detail.uniqueId ?? '') : loggedinUserAppbar()}
+            {isSearch && (moved || movedSinceOpened) ? (
+              <Text style={styles.moved} role="alert" testID="address-moved">
+                {LabelStore('LBL_ADDRESS_MOVED')}
+              </Text>
+            ) : null}
             {detail.updatedAt ? (
               <Text style={styles.updated} testID="updated-at">
                 {filled(LabelStore('LBL_UPDATED_ON'), { date: shownDate(detail.updatedAt) })}
@@ -525,6 +535,17 @@ const styles = StyleSheet.create({
   idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
   dialog: { backgroundColor: colors.light_gray, borderRadius: 12 },
   dialogContent: { padding: 20 },
+  moved: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.dark_grey,
+    backgroundColor: colors.green,
+    borderRadius: 8,
+    padding: 14,
+    marginHorizontal: 20,
+    marginBottom: 12,
+  },
   dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
   dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },

@@ -105,6 +105,8 @@ export interface AddressesTable {
   if_iam_not_home: Defaulted<string>;
   created_at: number;
   updated_at: number;
+  /** Part of every media address's signature; raised by a new identifier, revoking them all. */
+  media_key_version: Defaulted<number>;
 }
 
 /** An identifier an address gave up; never drawn again while its row is kept. */

@@ -5,6 +5,7 @@ import * as accessLog from './003-access-log.ts';
 import * as retiredIdentifiers from './004-retired-identifiers.ts';
 import * as mediaQuota from './005-media-quota.ts';
 import * as customerLanguage from './202612210553-customer-language.ts';
+import * as mediaKeyVersion from './202612210617-media-key-version.ts';
 
 // Listed by hand instead of read from the folder: the list is type-checked, and it works the
 // same under tsx, vitest and a bundler. A new change is a new file and a new line here.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004-retired-identifiers': retiredIdentifiers,
   '005-media-quota': mediaQuota,
   '202612210553-customer-language': customerLanguage,
+  '202612210617-media-key-version': mediaKeyVersion,
 };
 
 export const migrationProvider: MigrationProvider = {
