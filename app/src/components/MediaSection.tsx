@@ -34,8 +34,11 @@ export interface PickedMedia {
   thumb?: LocalFile;
 }
 
-/** The fixed captions of the add tiles. */
-const ADD_TILE_TEXT: Record<MediaKind, string> = { image: 'Images', video: 'Videos' };
+/** The labels of the add tiles' captions. */
+const ADD_TILE_LABEL: Record<MediaKind, string> = {
+  image: 'LBL_ADD_IMAGES',
+  video: 'LBL_ADD_VIDEOS',
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -218,7 +221,7 @@ export const MediaSection = memo(function MediaSection({
         testID={`${kind}-add-tile`}
       >
         <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" alt="" />
-        <Text style={styles.addText}>{ADD_TILE_TEXT[kind]}</Text>
+        <Text style={styles.addText}>{LabelStore(ADD_TILE_LABEL[kind])}</Text>
       </Pressable>
     </View>
   );

@@ -27,6 +27,7 @@ import { colors, fonts } from '../util/colors';
 import { useColumnSize } from '../util/useColumnWidth';
 import { Constant, LabelStore } from '../util/Constant';
 import { filled, olderThanAYear, shownDate } from '../util/dates';
+import { LabelText } from '../util/labelText';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
@@ -116,7 +117,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
 
   const playEmergencyVideo = () => {
     const url = Constant.pref.getString(Keys.emergencyVideo) ?? '';
-    if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url });
+    if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url, emergency: true });
   };
 
   /**
@@ -349,10 +350,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
 
 function AccessLogControl({ count, onPress }: { count: number; onPress: () => void }) {
   const title = LabelStore('LBL_ACCESS_LOG');
-  const name =
-    count > 0
-      ? `${title}, ${filled(LabelStore('LBL_OPEN_REPORT_COUNT'), { count: String(count) })}`
-      : title;
+  const name = count > 0 ? `${title}, ${LabelText('LBL_OPEN_REPORT_COUNT', { count })}` : title;
   return (
     <Pressable
       onPress={onPress}
