@@ -134,6 +134,12 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
+      {findId !== undefined ? (
+        // Opened from a shared link: whoever opened it learns what the login is for.
+        <Text style={styles.sharedLink} testID="shared-link-note">
+          {LabelStore('LBL_SHARED_LINK_LOGIN')}
+        </Text>
+      ) : null}
       <GreenPanel>
         <View style={[styles.switchRow, stacked ? styles.switchColumn : undefined]}>
           <View
@@ -226,6 +232,15 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
 }
 
 const styles = StyleSheet.create({
+  sharedLink: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.white,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 16,
+  },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   track: {
     width: TRACK_WIDTH,
