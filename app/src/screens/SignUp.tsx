@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
-import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { AccountFrame, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
@@ -75,8 +75,11 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">
       <GreenPanel>
-        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-        <PanelText>{LabelStore('LBL_USE_EMAIL_SIGNUP')}</PanelText>
+        <SocialButtons
+          onFacebook={_loginfacebook}
+          onGoogle={_googlehandleSignIn}
+          orText={LabelStore('LBL_USE_EMAIL_SIGNUP')}
+        />
         <PanelField
           value={email}
           onChangeText={setEmail}
