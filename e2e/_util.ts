@@ -225,3 +225,41 @@ export async function signUpToAddressForm(page: Page) {
   await openHome(page);
   await signUpResident(page, { email: newEmail('walker'), password: 'kitchen window 8' });
 }
+
+/** The subject of the newest mail to `email` in the server's outbox, its encoded words read. */
+export async function mailSubjectTo(email: string): Promise<string> {
+  let subject = '';
+  await expect
+    .poll(() => {
+      const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+      const mail = readdirSync(outbox)
+        .filter((name) => name.endsWith('.eml'))
+        .sort()
+        .map((name) => readFileSync(join(outbox, name), 'utf8'))
+        .filter((text) => text.toLowerCase().includes(email.toLowerCase()))
+        .at(-1);
+      const head = mail?.split(/\r?\n\r?\n/)[0]?.replace(/\r?\n[ \t]+/g, ' ') ?? '';
+      subject = decodeWords(/^Subject:\s*(.*)$/im.exec(head)?.[1] ?? '');
+      return subject;
+    })
+    .not.toBe('');
+  return subject;
+}
+
+// RFC 2047 encoded words, as nodemailer writes a subject that is not plain ASCII.
+function decodeWords(text: string): string {
+  return text
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, data: string) =>
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(data, 'base64').toString('utf8')
+        : Buffer.from(
+            data
+              .replace(/_/g, ' ')
+              .replace(/=([0-9a-f]{2})/gi, (__, hex: string) =>
+                String.fromCharCode(parseInt(hex, 16)),
+              ),
+            'latin1',
+          ).toString('utf8'),
+    );
+}

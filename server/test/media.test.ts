@@ -241,7 +241,10 @@ describe.each(stores)('media in %s', (store, env) => {
   });
 
   function serverMedia() {
-    return { links: { url: () => '', secondsLeft: () => null }, thumbnails: undefined as never };
+    return {
+      links: { url: () => '', looksSigned: () => false, secondsLeft: () => null },
+      thumbnails: undefined as never,
+    };
   }
 });
 

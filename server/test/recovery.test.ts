@@ -196,10 +196,43 @@ describe('the whole recovery', () => {
       ['language_id', 'es'],
     ]);
     const spanish = await requestMail(ip, 'elise@example.org');
+    // Choosing a language while logged in changes it too; an unknown one keeps the last.
+    const { token } = (
+      await send(ip, [
+        ['method', 'Login'],
+        ['email', 'elise@example.org'],
+        ['password', 'first secret 11'],
+      ])
+    ).data as { token: string };
+    for (const languageId of ['hi', 'xx']) {
+      expect(
+        await send(
+          ip,
+          [
+            ['method', 'SetLanguage'],
+            ['language_id', languageId],
+          ],
+          {
+            authorization: `Bearer ${token}`,
+          },
+        ),
+      ).toEqual({ status: 200, message: 'OK' });
+    }
+    expect(
+      await send(ip, [
+        ['method', 'SetLanguage'],
+        ['language_id', 'fr'],
+      ]),
+    ).toMatchObject({
+      status: 401,
+    });
+    clock.advance(2 * minute);
+    const hindi = await requestMail(ip, 'elise@example.org');
 
     for (const [mail, languageId] of [
       [french, 'fr'],
       [spanish, 'es'],
+      [hindi, 'hi'],
     ] as const) {
       const labels = await labelsOf(languageId);
       expect(mail.subject).toBe(labels.LBL_OTP_MAIL_SUBJECT);

@@ -41,6 +41,12 @@ function drawOf(uniqueId: string): Buffer {
 const identifierShape = /^KMX[0-9A-HJKMNP-TV-Z]{8}$/;
 const dayMs = 24 * 60 * 60 * 1000;
 
+interface MediaJson {
+  id: string;
+  file: string;
+  thumb: string;
+}
+
 describe('RotateId', () => {
   let server: TestServer;
   let db: Db;
@@ -82,8 +88,9 @@ describe('RotateId', () => {
           id: `m-${accounts}-${kind}`,
           address_id: addressId,
           kind,
-          file_name: `${accounts}-${kind}.bin`,
-          thumb_name: `${accounts}-${kind}-t.jpg`,
+          // Stored names: 32 hex digits and an extension.
+          file_name: `${String(accounts).padStart(31, '0')}${position}.bin`,
+          thumb_name: `${String(accounts).padStart(31, '0')}${position + 2}.jpg`,
           content_type: kind === 'image' ? 'image/jpeg' : 'video/mp4',
           position,
           created_at: 1,
@@ -142,12 +149,31 @@ describe('RotateId', () => {
       body: unknown.body,
     });
 
-    // The new one finds the same texts, photos and videos.
+    // The new one finds the same texts, photos and videos, under new media addresses.
+    type Found = { images: MediaJson[]; video: MediaJson[] };
     const found = envelopeOf(await search(newId));
     expect(found.status).toBe(200);
-    expect(found.data).toEqual({ ...(before.data as object), uniqueId: newId });
-    expect((found.data as { images: unknown[]; video: unknown[] }).images).toHaveLength(1);
-    expect((found.data as { images: unknown[]; video: unknown[] }).video).toHaveLength(1);
+    const { images, video, ...texts } = found.data as Found;
+    const { images: oldImages, video: oldVideo, ...oldTexts } = before.data as Found;
+    expect(texts).toEqual({ ...oldTexts, uniqueId: newId });
+    expect(images.map((item) => item.id)).toEqual(oldImages.map((item) => item.id));
+    expect(video.map((item) => item.id)).toEqual(oldVideo.map((item) => item.id));
+    expect(images).toHaveLength(1);
+    expect(video).toHaveLength(1);
+
+    // Every media address handed out before the change is refused; the new ones work.
+    const status = async (url: string) =>
+      (await server.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search }))
+        .statusCode;
+    for (const item of [...oldImages, ...oldVideo]) {
+      expect(await status(item.file)).toBe(403);
+      expect(await status(item.thumb)).toBe(403);
+    }
+    // (The rows have no stored file behind them: past the signature, the file is not found.)
+    for (const item of [...images, ...video]) {
+      expect(await status(item.file)).toBe(404);
+      expect(await status(item.thumb)).toBe(404);
+    }
   });
 
   it("answers the owner's old identifier on the owner's own form with the address as it is now", async () => {

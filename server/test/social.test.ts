@@ -87,7 +87,12 @@ function socialLogin(
   endpoint: Endpoint,
   loginType: 'google' | 'facebook',
   proof: string,
-  { ip = freshIp(), email = 'typed@example.org', socialLoginId = 'typed-id' } = {},
+  {
+    ip = freshIp(),
+    email = 'typed@example.org',
+    socialLoginId = 'typed-id',
+    languageId = undefined as string | undefined,
+  } = {},
 ) {
   const fields: [string, string][] = [['method', 'SocialLogin']];
   if (endpoint === 'customerApi' || loginType === 'google') fields.push(['name', 'Ada Byron']);
@@ -97,6 +102,7 @@ function socialLogin(
     ['loginType', loginType],
     [loginType === 'google' ? 'idToken' : 'accessToken', proof],
   );
+  if (languageId !== undefined) fields.push(['language_id', languageId]);
   return postFrom(server.app, ip, endpoint, fields).then(envelopeOf);
 }
 
@@ -259,6 +265,14 @@ describe('individual accounts', () => {
     expect(second.id).toBe(first.id);
     expect(second.token).not.toBe(first.token);
     expect(await userCount()).toBe(before + 1);
+  });
+
+  it('keeps the language of the first social login and of each later one', async () => {
+    const claims = googleClaims({ sub: 'g-lang', email: 'lang@example.org', name: 'Lang' });
+    for (const languageId of ['fr', 'en']) {
+      await socialLogin('usersApi', 'google', idToken(claims), { languageId });
+      expect(await userRow('lang@example.org')).toMatchObject({ language_id: languageId });
+    }
   });
 
   it('finds the password account with the same proved e-mail, links it, and keeps its password', async () => {
@@ -476,6 +490,27 @@ describe('corporate accounts', () => {
       .where('account_id', '=', customerId)
       .execute();
     expect(session.map((row) => row.account_kind)).toContain('customer');
+  });
+
+  it('keeps the language of the corporate logins, password and social', async () => {
+    const language = async () =>
+      (
+        await db
+          .selectFrom('customers')
+          .select('language_id')
+          .where('id', '=', customerId)
+          .executeTakeFirstOrThrow()
+      ).language_id;
+    await postFrom(server.app, freshIp(), 'customerApi', [
+      ['method', 'Login'],
+      ['email', 'depot@example.org'],
+      ['password', 'long depot pass 9'],
+      ['language_id', 'en'],
+    ]);
+    expect(await language()).toBe('en');
+    const claims = googleClaims({ sub: 'g-depot', email: 'depot@example.org' });
+    await socialLogin('customerApi', 'google', idToken(claims), { languageId: 'fr' });
+    expect(await language()).toBe('fr');
   });
 
   it.each([

@@ -22,6 +22,7 @@ export function AddressFrame({
   updatedAt,
   onBack,
   controls,
+  notice,
   headerTestID,
   children,
 }: {
@@ -29,6 +30,8 @@ export function AddressFrame({
   updatedAt: string | undefined;
   onBack: () => void;
   controls?: ReactNode;
+  /** Said under the header, before anything else. */
+  notice?: ReactNode;
   headerTestID: string;
   children: ReactNode;
 }) {
@@ -40,6 +43,7 @@ export function AddressFrame({
           <Text style={[styles.identifier, breakAnywhere]}>{uniqueId}</Text>
           {controls}
         </View>
+        {notice}
         {updatedAt ? (
           <Text style={styles.updated} testID="updated-at">
             {filled(LabelStore('LBL_UPDATED_ON'), { date: shownDate(updatedAt) })}

@@ -6,7 +6,7 @@ import { TextInput } from 'react-native-paper';
 import { colors, fonts, whiteOver } from '../util/colors';
 import { shadow } from './CommonButton';
 
-export type InputAction = 'next' | 'done' | 'newline';
+export type InputAction = 'next' | 'done' | 'go' | 'newline';
 export type KeyboardKind = 'text' | 'multiline' | 'number';
 /** What the field holds, for the system's and the password managers' autofill. */
 export type AutofillKind = 'email' | 'current-password' | 'new-password' | 'one-time-code';

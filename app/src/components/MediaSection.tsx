@@ -1,5 +1,5 @@
 import { Image as PictureView } from 'expo-image';
-import { memo, ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   ImageSourcePropType,
@@ -10,9 +10,8 @@ import {
   View,
 } from 'react-native';
 import type { ViewInstance } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 
-import { isolate } from '../platform/assistive';
+import { giveFocus } from '../platform/assistive';
 import type { LocalFile } from '../platform/filePart.types';
 import { pick } from '../platform/mediaPicker';
 import type { MediaKind, MediaSource } from '../platform/mediaPicker.types';
@@ -25,6 +24,7 @@ import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
 import { useColumnSize } from '../util/useColumnWidth';
 import { CommonGreenButton } from './CommonGreenButton';
+import { DialogLayer } from './DialogLayer';
 import { IconButton } from './IconButton';
 import { InfoButton } from './InfoButton';
 
@@ -34,8 +34,11 @@ export interface PickedMedia {
   thumb?: LocalFile;
 }
 
-/** The fixed captions of the add tiles. */
-const ADD_TILE_TEXT: Record<MediaKind, string> = { image: 'Images', video: 'Videos' };
+/** The labels of the add tiles' captions. */
+const ADD_TILE_LABEL: Record<MediaKind, string> = {
+  image: 'LBL_ADD_IMAGES',
+  video: 'LBL_ADD_VIDEOS',
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -176,11 +179,21 @@ export const MediaSection = memo(function MediaSection({
   const remove = useCallback((index: number) => latestRemove.current(index), []);
   const showMediaPickerDialog = () => setDialogShown(true);
 
+  // After a pick the tile that opened the picker has given way to the grid's add tile: the
+  // keyboard focus goes there, where the next pick starts.
+  const addTile = useRef<ViewInstance>(null);
+  const [picks, setPicks] = useState(0);
+  useEffect(() => {
+    if (picks > 0) giveFocus(addTile.current);
+  }, [picks]);
+
   const choose = (open: () => Promise<PickedMedia | undefined>) => {
     setDialogShown(false);
     // Started before anything awaits, so the browser still counts the tap as the person's.
     void open().then((media) => {
-      if (media) onPicked(media);
+      if (!media) return;
+      onPicked(media);
+      setPicks((count) => count + 1);
     });
   };
 
@@ -201,13 +214,14 @@ export const MediaSection = memo(function MediaSection({
   const addImageVideosWidget = () => (
     <View style={cell} testID={`${kind}-cell`}>
       <Pressable
+        ref={addTile}
         style={[styles.dashed, styles.addTile]}
         onPress={showMediaPickerDialog}
         accessibilityRole="button"
         testID={`${kind}-add-tile`}
       >
         <Image source={images.plus} style={styles.plusIcon} resizeMode="contain" alt="" />
-        <Text style={styles.addText}>{ADD_TILE_TEXT[kind]}</Text>
+        <Text style={styles.addText}>{LabelStore(ADD_TILE_LABEL[kind])}</Text>
       </Pressable>
     </View>
   );
@@ -238,42 +252,37 @@ export const MediaSection = memo(function MediaSection({
         <InfoButton onPress={onInfo} style={styles.info} testID={`${kind}-info`} />
       </View>
       {pictures.length === 0 ? uploadWidget() : gridWidget()}
-      <Portal>
-        <Dialog
-          visible={dialogShown}
-          onDismiss={() => setDialogShown(false)}
-          style={styles.dialog}
-          testID={`${kind}-picker-dialog`}
-        >
-          <PickerChoices
-            name={LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
-            onEscape={hideDialog}
-          >
-            <View style={styles.choices}>
-              <PickerChoice
-                picture={images.camera}
-                text={LabelStore('LBL_OPEN_CAMERA')}
-                onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
-                testID={`${kind}-picker-camera`}
-              />
-              <View style={styles.choiceGap} />
-              <PickerChoice
-                picture={images.gallery}
-                text={LabelStore('LBL_CHOOSE_GALLERY')}
-                onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
-                testID={`${kind}-picker-gallery`}
-              />
-            </View>
-            <CommonGreenButton
-              text={LabelStore('LBL_CANCEL')}
-              fontSize={17}
-              radius={6}
-              onPress={hideDialog}
-              testID={`${kind}-picker-cancel`}
-            />
-          </PickerChoices>
-        </Dialog>
-      </Portal>
+      <DialogLayer
+        visible={dialogShown}
+        onClose={hideDialog}
+        name={LabelStore(kind === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS')}
+        panelStyle={styles.dialog}
+        contentStyle={styles.dialogContent}
+        testID={`${kind}-picker-dialog`}
+      >
+        <View style={styles.choices}>
+          <PickerChoice
+            picture={images.camera}
+            text={LabelStore('LBL_OPEN_CAMERA')}
+            onPress={() => choose(kind === 'image' ? openImageCamera : openVideoCamera)}
+            testID={`${kind}-picker-camera`}
+          />
+          <View style={styles.choiceGap} />
+          <PickerChoice
+            picture={images.gallery}
+            text={LabelStore('LBL_CHOOSE_GALLERY')}
+            onPress={() => choose(kind === 'image' ? openImageGallery : openVideoGallery)}
+            testID={`${kind}-picker-gallery`}
+          />
+        </View>
+        <CommonGreenButton
+          text={LabelStore('LBL_CANCEL')}
+          fontSize={17}
+          radius={6}
+          onPress={hideDialog}
+          testID={`${kind}-picker-cancel`}
+        />
+      </DialogLayer>
     </View>
   );
 });
@@ -295,28 +304,6 @@ function PickerChoice({
       <Image source={picture} style={styles.choiceIcon} resizeMode="contain" alt="" />
       <Text style={styles.choiceText}>{text}</Text>
     </Pressable>
-  );
-}
-
-/**
- * The picker dialog's content, modal for the keyboard too: the focus moves in, stays in, and
- * Escape closes it; the focus then returns to the tile that opened it.
- */
-function PickerChoices({
-  name,
-  onEscape,
-  children,
-}: {
-  name: string;
-  onEscape: () => void;
-  children: ReactNode;
-}) {
-  const dialog = useRef<ViewInstance>(null);
-  useLayoutEffect(() => isolate(dialog.current, onEscape), [onEscape]);
-  return (
-    <View ref={dialog} role="dialog" aria-modal aria-label={name}>
-      {children}
-    </View>
   );
 }
 
@@ -366,9 +353,9 @@ const styles = StyleSheet.create({
   addTile: { flex: 1 },
   plusIcon: { width: 30, height: 30, marginBottom: 6 },
   addText: { fontFamily: fonts.medium, fontSize: 14, color: colors.white },
-  dialog: { backgroundColor: colors.dark_grey, borderRadius: 16, padding: 20 },
-  // The dialog puts a top margin on its first child; the padding above already spaces it.
-  choices: { flexDirection: 'row', marginTop: 0, marginBottom: 20 },
+  dialog: { backgroundColor: colors.dark_grey, borderRadius: 16 },
+  dialogContent: { padding: 20 },
+  choices: { flexDirection: 'row', marginBottom: 20 },
   choice: {
     flex: 1,
     alignItems: 'center',

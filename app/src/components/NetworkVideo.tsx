@@ -8,6 +8,7 @@ import { ComponentProps, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePageKeys } from '../platform/pageKeys';
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
 import { IconButton } from './IconButton';
@@ -122,6 +123,7 @@ export function VideoScreen({
   testID: string;
 }) {
   const insets = useSafeAreaInsets();
+  usePageKeys({ close: onClose });
   return (
     <View
       style={[

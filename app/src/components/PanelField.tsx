@@ -6,8 +6,8 @@ import { CommonButton } from './CommonButton';
 import { AutofillKind, CommomTextField, KeyboardKind } from './CommonTextField';
 
 /**
- * A field of the account screens' green panel. With `next` the keyboard's action moves on to
- * that field; without it this is the last field and the action closes the keyboard.
+ * A field of the account screens' green panel. With `next` the keyboard's action (Enter) moves
+ * on to that field; without it this is the last field, and the action submits the form.
  */
 export function PanelField({
   value,
@@ -18,6 +18,7 @@ export function PanelField({
   autofill,
   focus,
   next,
+  onSubmit,
   testID,
 }: {
   value: string;
@@ -29,6 +30,8 @@ export function PanelField({
   /** Given when an earlier field moves on to this one. */
   focus?: RefObject<TextInputInstance | null>;
   next?: RefObject<TextInputInstance | null>;
+  /** What the form's button does; the last field's Enter does it too. */
+  onSubmit?: () => void;
   testID: string;
 }) {
   const own = useRef<TextInputInstance>(null);
@@ -38,12 +41,16 @@ export function PanelField({
       value={value}
       onChangeText={onChangeText}
       label={label}
-      inputAction={next ? 'next' : 'done'}
+      inputAction={next ? 'next' : onSubmit ? 'go' : 'done'}
       keyboard={keyboard}
       obscured={obscured}
       autofill={autofill}
       focus={field}
-      onDone={() => (next ? next.current?.focus() : field.current?.blur())}
+      onDone={() => {
+        if (next) next.current?.focus();
+        else if (onSubmit) onSubmit();
+        else field.current?.blur();
+      }}
       fontSize={16}
       testID={testID}
     />

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleProp, StyleSheet, Text, useWindowDimensions, View, ViewStyle } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
 
 import { shareLink } from '../platform/share';
 import { colors, fonts } from '../util/colors';
@@ -9,6 +8,7 @@ import { debugLog } from '../util/debugLog';
 import { findLinkFor } from '../util/findLink';
 import { CommonButton } from './CommonButton';
 import { CommonGreenButton } from './CommonGreenButton';
+import { DialogLayer } from './DialogLayer';
 import { QrCode } from './QrCode';
 
 /** Large enough to scan from another phone held at arm's length. */
@@ -62,66 +62,58 @@ export function ShareAddress({
         style={style}
         testID="share-button"
       />
-      <Portal>
-        <Modal
-          visible={open}
-          onDismiss={close}
-          contentContainerStyle={styles.panel}
-          testID="share-panel"
-        >
-          <Text style={styles.heading} accessibilityRole="header">
-            {LabelStore('LBL_SHARE_HEADING')}
-          </Text>
-          <View style={styles.codeCard}>
-            <QrCode
-              text={link}
-              size={Math.min(width - 96, LARGEST_CODE)}
-              label={LabelStore('LBL_QR_CODE')}
-              testID="share-qr"
-            />
-          </View>
-          <Text style={styles.identifier}>{uniqueId}</Text>
-          <Text style={styles.link} selectable testID="share-link">
-            {link}
-          </Text>
-          <CommonGreenButton
-            text={LabelStore('LBL_SEND_LINK')}
-            fontSize={17}
-            radius={6}
-            onPress={() => void sendLink()}
-            style={styles.button}
-            testID="send-link-button"
+      <DialogLayer
+        visible={open}
+        onClose={close}
+        name={LabelStore('LBL_SHARE_HEADING')}
+        panelStyle={styles.panel}
+        contentStyle={styles.content}
+        testID="share-panel"
+      >
+        <Text style={styles.heading} accessibilityRole="header">
+          {LabelStore('LBL_SHARE_HEADING')}
+        </Text>
+        <View style={styles.codeCard}>
+          <QrCode
+            text={link}
+            size={Math.min(width - 96, LARGEST_CODE)}
+            label={LabelStore('LBL_QR_CODE')}
+            testID="share-qr"
           />
-          {notice !== '' ? (
-            <Text style={styles.notice} accessibilityLiveRegion="polite" testID="share-notice">
-              {notice}
-            </Text>
-          ) : null}
-          <CommonButton
-            text={LabelStore('LBL_CLOSE')}
-            fontSize={17}
-            radius={6}
-            onPress={close}
-            style={styles.button}
-            testID="share-close"
-          />
-        </Modal>
-      </Portal>
+        </View>
+        <Text style={styles.identifier}>{uniqueId}</Text>
+        <Text style={styles.link} selectable testID="share-link">
+          {link}
+        </Text>
+        <CommonGreenButton
+          text={LabelStore('LBL_SEND_LINK')}
+          fontSize={17}
+          radius={6}
+          onPress={() => void sendLink()}
+          style={styles.button}
+          testID="send-link-button"
+        />
+        {notice !== '' ? (
+          <Text style={styles.notice} accessibilityLiveRegion="polite" testID="share-notice">
+            {notice}
+          </Text>
+        ) : null}
+        <CommonButton
+          text={LabelStore('LBL_CLOSE')}
+          fontSize={17}
+          radius={6}
+          onPress={close}
+          style={styles.button}
+          testID="share-close"
+        />
+      </DialogLayer>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    alignSelf: 'center',
-    alignItems: 'center',
-    maxWidth: LARGEST_CODE + 64,
-    marginHorizontal: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 20,
-    borderRadius: 12,
-    backgroundColor: colors.light_gray,
-  },
+  panel: { maxWidth: LARGEST_CODE + 64, borderRadius: 12, backgroundColor: colors.light_gray },
+  content: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 20 },
   heading: {
     fontFamily: fonts.bold,
     fontSize: 19,

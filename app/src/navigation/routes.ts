@@ -33,6 +33,8 @@ export type RootStackParamList = {
   AddressDetail: {
     isSearch: boolean;
     uniqueId: string;
+    /** Set when a later request found that the identifier was replaced. */
+    moved?: boolean;
     addressData?: Data;
     openReports?: number;
     message?: string;
@@ -42,7 +44,8 @@ export type RootStackParamList = {
   /** The searcher's report about the address with this identifier. */
   ReportProblem: { uniqueId: string };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
-  HelpVideo: { url: string };
+  /** The help video, or with `emergency` the emergency video. */
+  HelpVideo: { url: string; emergency?: boolean };
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */
   Information: { kind: 'Images' | 'Videos' | 'KMXID' | 'SignupInfo' | 'Written Directions' };
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };

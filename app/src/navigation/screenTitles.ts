@@ -30,7 +30,7 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   AddressDetail: () => LabelStore('LBL_ADDRESS'),
   ImageVideoPreview: ({ mediaType }) =>
     LabelStore(mediaType === 'image' ? 'LBL_IMAGES' : 'LBL_VIDEOS'),
-  HelpVideo: () => LabelStore('LBL_HELP_VIDEO'),
+  HelpVideo: ({ emergency }) => LabelStore(emergency ? 'LBL_EMERGENCY_VIDEO' : 'LBL_HELP_VIDEO'),
   Information: () => LabelStore('LBL_INFORMATION'),
   AccessLog: () => LabelStore('LBL_ACCESS_LOG'),
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),

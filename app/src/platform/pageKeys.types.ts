@@ -1,7 +1,8 @@
 /** The keys a full-screen viewer answers to where there is a keyboard. */
 export interface PageKeyHandlers {
-  previous(): void;
-  next(): void;
+  /** Absent for a viewer of one item: the arrows are then left to it (a video's seeking). */
+  previous?(): void;
+  next?(): void;
   close(): void;
 }
 

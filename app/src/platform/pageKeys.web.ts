@@ -15,9 +15,10 @@ export const usePageKeys = ((handlers) => {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const action = actions[event.key];
-      if (action === undefined || event.defaultPrevented) return;
+      const handler = action === undefined ? undefined : latest.current[action];
+      if (handler === undefined || event.defaultPrevented) return;
       event.preventDefault();
-      latest.current[action]();
+      handler();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -140,7 +140,7 @@ describe("the owner's view", () => {
 
   it.each([
     ['', 'nothing'],
-    ['http://x/emergency.mp4', 'HelpVideo {"url":"http://x/emergency.mp4"}'],
+    ['http://x/emergency.mp4', 'HelpVideo {"url":"http://x/emergency.mp4","emergency":true}'],
   ])('with emergency_video %j the SOS tap opens %s', async (emergency, expected) => {
     await freshStart(server.baseUrl, { ...labels, emergency_video: emergency });
     server.answers.SearchAddress = json({ status: 200, data: fullRecord });

@@ -22,6 +22,7 @@ import { writeSecret } from '../platform/secretStore';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
+import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { useColumnSize } from '../util/useColumnWidth';
@@ -106,10 +107,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
     request(screen, {
       url: Constant.API_URL_CUSTOMER,
       method: 'Login',
-      fields: [
-        ['email', email.trim()],
-        ['password', password],
-      ],
+      fields: [['email', email.trim()], ['password', password], ...languageFields()],
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
       onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
@@ -130,8 +128,18 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);
 
+  const submit = () => {
+    if (validateFormData()) void loginCustomer();
+  };
+
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="customer-login">
+      {findId !== undefined ? (
+        // Opened from a shared link: whoever opened it learns what the login is for.
+        <Text style={styles.sharedLink} testID="shared-link-note">
+          {LabelStore('LBL_SHARED_LINK_LOGIN')}
+        </Text>
+      ) : null}
       <GreenPanel>
         <View style={[styles.switchRow, stacked ? styles.switchColumn : undefined]}>
           <View
@@ -207,15 +215,14 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
           obscured
           focus={passwordFocus}
           autofill="current-password"
+          onSubmit={submit}
           testID="password-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_LOGIN')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void loginCustomer();
-            }}
+            onPress={submit}
             testID="login-button"
           />
         </View>
@@ -225,6 +232,15 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
 }
 
 const styles = StyleSheet.create({
+  sharedLink: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.white,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 16,
+  },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   track: {
     width: TRACK_WIDTH,

@@ -118,9 +118,9 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
                 value={identifier}
                 onChangeText={(typed) => setIdentifier(withSinglePrefix(typed))}
                 label={LabelStore('LBL_ENTER_KMXID')}
-                inputAction="done"
+                inputAction="go"
                 focus={focus}
-                onDone={() => focus.current?.blur()}
+                onDone={search}
                 fontSize={17}
                 testID="identifier-field"
               />

@@ -34,6 +34,10 @@ export default function ForgotPassword({ navigation }: ScreenProps<'ForgotPasswo
     });
   };
 
+  const submit = () => {
+    if (validateFormData()) void forgotPassword();
+  };
+
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="forgot-password">
       <RecoveryPanel centred>
@@ -42,15 +46,14 @@ export default function ForgotPassword({ navigation }: ScreenProps<'ForgotPasswo
           onChangeText={setEmail}
           label={LabelStore('LBL_REGISTERED_EMAIL')}
           autofill="email"
+          onSubmit={submit}
           testID="email-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('LBL_GENERATE_OTP')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void forgotPassword();
-            }}
+            onPress={submit}
             testID="generate-otp"
           />
         </View>

@@ -6,6 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,8 +28,16 @@ interface ChosenLanguage {
 }
 
 /** The root screen: the deliverer's and the resident's choices, the language, the legal links. */
+/** Window heights below which Home puts its two choices first. */
+const COMPACT_BELOW_HEIGHT = 640;
+const COMPACT_FROM_FONT_SCALE = 1.5;
+
 export default function Home({ navigation }: ScreenProps<'Home'>) {
   const [language, setLanguage] = useState<ChosenLanguage | undefined>();
+  const { height, fontScale } = useWindowDimensions();
+  // In a short window (200 % zoom of a laptop's) or with large text the logo and heading would
+  // push both choices below the fold: the choices come first, and the legal links scroll too.
+  const compact = height < COMPACT_BELOW_HEIGHT || fontScale >= COMPACT_FROM_FONT_SCALE;
 
   useEffect(() => {
     emptyImageCache();
@@ -59,6 +68,46 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
     else pushIfPresent(navigation, 'AddressDetail', { isSearch: false, uniqueId: kmxId });
   };
 
+  const choices = (
+    <GreenPanel>
+      <CommonButton
+        text={LabelStore('LBL_FIND_ADDRESS')}
+        fontSize={17}
+        radius={6}
+        onPress={() => void findAddress()}
+        testID="find-address-button"
+      />
+      <View style={styles.gap} />
+      <CommonButton
+        text={LabelStore('LBL_LET_MY_ADDRESS')}
+        fontSize={17}
+        radius={6}
+        onPress={() => void letMyAddress()}
+        testID="let-my-address-button"
+      />
+    </GreenPanel>
+  );
+  const links = (
+    <View style={styles.links}>
+      <Pressable
+        onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'terms' })}
+        accessibilityRole="button"
+        style={styles.linkTarget}
+        testID="terms-link"
+      >
+        <Text style={styles.link}>{LabelStore('LBL_TERMS_OF_SERVICE')}</Text>
+      </Pressable>
+      <Pressable
+        onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'policy' })}
+        accessibilityRole="button"
+        style={styles.linkTarget}
+        testID="policy-link"
+      >
+        <Text style={styles.link}>{LabelStore('LBL_PRIVACY_POLICY')}</Text>
+      </Pressable>
+    </View>
+  );
+
   return (
     <ImageBackground source={images.bg} resizeMode="cover" style={styles.background}>
       <SafeAreaView style={styles.safe} testID="home">
@@ -80,44 +129,12 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
               />
             </Pressable>
           ) : null}
+          {compact ? <View style={styles.compactTop}>{choices}</View> : null}
           <LogoBlock />
           <Text style={styles.heading}>{LabelStore('LBL_APP_HEADING')}</Text>
-          <GreenPanel>
-            <CommonButton
-              text={LabelStore('LBL_FIND_ADDRESS')}
-              fontSize={17}
-              radius={6}
-              onPress={() => void findAddress()}
-              testID="find-address-button"
-            />
-            <View style={styles.gap} />
-            <CommonButton
-              text={LabelStore('LBL_LET_MY_ADDRESS')}
-              fontSize={17}
-              radius={6}
-              onPress={() => void letMyAddress()}
-              testID="let-my-address-button"
-            />
-          </GreenPanel>
+          {compact ? links : choices}
         </ScrollView>
-        <View style={styles.links}>
-          <Pressable
-            onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'terms' })}
-            accessibilityRole="button"
-            style={styles.linkTarget}
-            testID="terms-link"
-          >
-            <Text style={styles.link}>{LabelStore('LBL_TERMS_OF_SERVICE')}</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => pushIfPresent(navigation, 'TermsAndPrivacyPolicy', { kind: 'policy' })}
-            accessibilityRole="button"
-            style={styles.linkTarget}
-            testID="policy-link"
-          >
-            <Text style={styles.link}>{LabelStore('LBL_PRIVACY_POLICY')}</Text>
-          </Pressable>
-        </View>
+        {compact ? null : links}
       </SafeAreaView>
     </ImageBackground>
   );
@@ -146,6 +163,7 @@ const styles = StyleSheet.create({
     marginBottom: 26,
   },
   gap: { height: 18 },
+  compactTop: { marginTop: 12, marginBottom: 8 },
   links: { alignItems: 'center', paddingBottom: 16, paddingTop: 8 },
   linkTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   link: {

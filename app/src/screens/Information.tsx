@@ -10,13 +10,18 @@ import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { mediaName } from '../util/mediaName';
 import { images } from '../util/images';
+import { socialProviders } from '../util/socialSignIn';
 
 /** The help label of each kind; any other kind is the directions help. */
 export function helpLabelKey(infoType: string): string {
   if (infoType === 'Images') return 'LBL_IMAGE_INFO';
   if (infoType === 'Videos') return 'LBL_VIDEO_INFO';
   if (infoType === 'KMXID') return 'LBL_KMXID_INFO';
-  if (infoType === 'SignupInfo') return 'LBL_CHOOSE_SIGNUP_INFO';
+  if (infoType === 'SignupInfo') {
+    // The social sentence only where this build offers a social sign-in.
+    const { google, facebook } = socialProviders;
+    return google || facebook ? 'LBL_CHOOSE_SIGNUP_INFO' : 'LBL_CHOOSE_SIGNUP_INFO_NO_SOCIAL';
+  }
   return 'LBL_DIRECTION_INFO';
 }
 

@@ -13,6 +13,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
+import { sendChosenLanguage } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
@@ -68,7 +69,7 @@ export default function Languages({ navigation }: ScreenProps<'Languages'>) {
       image: language.image ?? '',
     });
 
-  const confirm = () => {
+  const confirm = async () => {
     if (!selection) return;
     debugLog(selection.id);
     debugLog(selection.name);
@@ -77,6 +78,9 @@ export default function Languages({ navigation }: ScreenProps<'Languages'>) {
     pref.setString(Keys.langId, selection.id);
     pref.setString(Keys.langName, selection.name);
     pref.setString(Keys.langImage, selection.image);
+    // Awaited only when there is a login to tell, else Splash follows at once.
+    const sending = sendChosenLanguage(screen);
+    if (sending) await sending;
     // Every screen goes, Home included: Splash loads the new labels and opens a new Home.
     navigation.reset({ index: 0, routes: [{ name: 'Splash' }] });
   };
@@ -123,7 +127,7 @@ export default function Languages({ navigation }: ScreenProps<'Languages'>) {
             text={CONFIRM_CAPTION}
             fontSize={17}
             radius={6}
-            onPress={confirm}
+            onPress={() => void confirm()}
             style={styles.confirm}
             testID="languages-ok"
           />

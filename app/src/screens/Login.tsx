@@ -11,6 +11,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
+import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
 import { recordUserLogin } from '../util/storedLogin';
 import {
@@ -43,10 +44,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
     request(screen, {
       url: Constant.API_URL,
       method: 'Login',
-      fields: [
-        ['email', email.trim()],
-        ['password', password.trim()],
-      ],
+      fields: [['email', email.trim()], ['password', password.trim()], ...languageFields()],
       decode: SignupModal.fromJson,
       failure: 'lenient',
       onSuccess: (record) => recordUserLogin(navigation, record),
@@ -65,6 +63,10 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
+
+  const submit = () => {
+    if (validateFormData()) void loginUser();
+  };
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
@@ -90,15 +92,14 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
           obscured
           focus={passwordFocus}
           autofill="current-password"
+          onSubmit={submit}
           testID="password-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_LOGIN')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void loginUser();
-            }}
+            onPress={submit}
             testID="login-button"
           />
           <Pressable

@@ -37,19 +37,22 @@ export default function ReportProblem({ navigation, route }: ScreenProps<'Report
       session: 'customer',
       decode: ForgotPasswordModal.fromJson,
       failure: 'strict',
-      onSuccess: () => {
-        // The thanks belong to the address the deliverer goes back to.
-        const state = navigation.getState();
-        const below = state?.routes[state.index - 1];
-        if (below?.name === 'AddressDetail') {
-          navigation.dispatch({
-            ...CommonActions.setParams({ message: LabelStore('LBL_REPORT_SENT') }),
-            source: below.key,
-          });
-        }
-        navigation.goBack();
+      // A replaced identifier answers as unknown: the address screen says it moved.
+      onRefusal: (record) => {
+        if (record.status === 404) backToAddress({ moved: true });
       },
+      onSuccess: () => backToAddress({ message: LabelStore('LBL_REPORT_SENT') }),
     });
+  };
+
+  /** What the deliverer goes back to hears about the report: the thanks, or that it moved. */
+  const backToAddress = (params: { message?: string; moved?: boolean }) => {
+    const state = navigation.getState();
+    const below = state?.routes[state.index - 1];
+    if (below?.name === 'AddressDetail') {
+      navigation.dispatch({ ...CommonActions.setParams(params), source: below.key });
+    }
+    navigation.goBack();
   };
 
   const send = () => {

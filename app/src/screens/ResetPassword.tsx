@@ -49,9 +49,14 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
       ],
       decode: ForgotPasswordModal.fromJson,
       failure: 'strict',
-      // ResetPassword, VerifyOtp and ForgotPassword close at once, back to Login.
-      onSuccess: () => navigation.pop(3),
+      // ResetPassword, VerifyOtp and ForgotPassword close at once, back to Login, which is
+      // told that the new password is set.
+      onSuccess: () => navigation.popTo('Login', { message: LabelStore('LBL_PASSWORD_CHANGED') }),
     });
+  };
+
+  const submit = () => {
+    if (validateFormData()) void resetPassword();
   };
 
   return (
@@ -74,15 +79,14 @@ export default function ResetPassword({ navigation, route }: ScreenProps<'ResetP
           obscured
           focus={confirmationFocus}
           autofill="new-password"
+          onSubmit={submit}
           testID="confirmation-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('BTN_SUBMIT')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void resetPassword();
-            }}
+            onPress={submit}
             testID="submit-password"
           />
         </View>

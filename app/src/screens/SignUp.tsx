@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
-import { AccountFrame, PanelText, SwitchLink } from '../components/AccountFrame';
+import { AccountFrame, SwitchLink } from '../components/AccountFrame';
 import { GreenPanel } from '../components/Header';
 import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
@@ -10,6 +10,7 @@ import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordPairProblem } from '../util/formChecks';
+import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
 import { recordUserLogin } from '../util/storedLogin';
 import {
@@ -45,10 +46,7 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
     request(screen, {
       url: Constant.API_URL,
       method: 'Signup',
-      fields: [
-        ['email', email.trim()],
-        ['password', password],
-      ],
+      fields: [['email', email.trim()], ['password', password], ...languageFields()],
       decode: SignupModal.fromJson,
       failure: 'strict',
       // A new account has no address yet, whatever the answer says.
@@ -70,11 +68,18 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
 
+  const submit = () => {
+    if (validateFormData()) void signUpUser();
+  };
+
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">
       <GreenPanel>
-        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
-        <PanelText>{LabelStore('LBL_USE_EMAIL_SIGNUP')}</PanelText>
+        <SocialButtons
+          onFacebook={_loginfacebook}
+          onGoogle={_googlehandleSignIn}
+          orText={LabelStore('LBL_USE_EMAIL_SIGNUP')}
+        />
         <PanelField
           value={email}
           onChangeText={setEmail}
@@ -102,15 +107,14 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
           obscured
           focus={confirmationFocus}
           autofill="new-password"
+          onSubmit={submit}
           testID="confirmation-field"
         />
         <View style={styles.actions}>
           <PanelButton
             text={LabelStore('LBL_SIGNUP')}
             style={styles.button}
-            onPress={() => {
-              if (validateFormData()) void signUpUser();
-            }}
+            onPress={submit}
             testID="sign-up-button"
           />
         </View>

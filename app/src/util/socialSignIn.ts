@@ -1,4 +1,5 @@
 import * as social from '../platform/social';
+import { languageFields } from './accountLanguage';
 import { LabelStore } from './Constant';
 import { debugLog } from './debugLog';
 import { JsonObject } from './json';
@@ -150,6 +151,7 @@ export function socialLogin<R extends Envelope>(
     ['socialLoginId', person.socialLoginId],
     ['loginType', person.loginType],
     person.proof,
+    ...languageFields(),
   );
   return request(screen, {
     url: call.url,

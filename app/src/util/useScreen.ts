@@ -52,7 +52,8 @@ export function useScreen(): {
 export function useArrivalMessage(screen: RequestScreen, message: string | undefined): void {
   useEffect(() => {
     if (message) screen.showMessage(message);
-    // Once, on arrival: a redraw must not show it again.
+    // On arrival, and when a screen popped back to this one hands over a message; a redraw
+    // must not show it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [message]);
 }

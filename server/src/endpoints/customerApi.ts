@@ -1,3 +1,4 @@
+import { setLanguage } from '../operations/accountLanguage.ts';
 import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
@@ -7,7 +8,7 @@ import { defineOperation, type EndpointTable } from './operation.ts';
 // Corporate accounts (deliverers): operations are added here as they are built.
 export const customerApi: EndpointTable = {
   Login: defineOperation({
-    fields: ['email', 'password'],
+    fields: ['email', 'password', 'language_id'],
     run: (ctx, fields) => customerLogin(ctx, fields),
   }),
   SocialLogin: defineOperation({
@@ -27,6 +28,11 @@ export const customerApi: EndpointTable = {
     fields: ['uniqueId', 'customerId', 'reason', 'text'],
     session: 'customer',
     run: (ctx, fields) => reportProblem(ctx, fields),
+  }),
+  SetLanguage: defineOperation({
+    fields: ['language_id'],
+    session: 'customer',
+    run: (ctx, fields) => setLanguage(ctx, fields.language_id),
   }),
   LookupEvent: defineOperation({
     fields: ['uniqueId', 'customerId'],

@@ -1,3 +1,4 @@
+import { setLanguage } from '../operations/accountLanguage.ts';
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { rotateId } from '../operations/identifiers.ts';
@@ -68,6 +69,11 @@ export const usersApi: EndpointTable = {
     fields: ['user_id', 'reportId'],
     session: 'user',
     run: (ctx, fields) => resolveReport(ctx, fields),
+  }),
+  SetLanguage: defineOperation({
+    fields: ['language_id'],
+    session: 'user',
+    run: (ctx, fields) => setLanguage(ctx, fields.language_id),
   }),
   RotateId: defineOperation({
     fields: ['user_id'],

@@ -10,27 +10,41 @@ import { publicUrlOf } from '../urls.ts';
 // photo keeps the same address for hours, and the app's image cache still finds it.
 
 export interface MediaLinks {
-  /** The signed address of a stored file. */
-  url(name: string): string;
+  /** The signed address of a stored file of an address at its media key version. */
+  url(name: string, keyVersion: number): string;
+  /** Whether the query could be a signed address at all: worth looking the file up for. */
+  looksSigned(query: Readonly<Record<string, unknown>>): boolean;
   /**
-   * Seconds the address of `name` with these query values has left; null when it is unsigned,
-   * forged or expired.
+   * Seconds the address of `name` with these query values has left at the address's current
+   * key version; null when it is unsigned, forged, expired or of an earlier version.
    */
-  secondsLeft(name: string, query: Readonly<Record<string, unknown>>): number | null;
+  secondsLeft(
+    name: string,
+    keyVersion: number,
+    query: Readonly<Record<string, unknown>>,
+  ): number | null;
 }
 
 export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
   const lifetime = config.mediaUrlSeconds;
   const step = Math.max(60, Math.floor(lifetime / 4));
-  const sign = (name: string, expires: number) =>
-    createHmac('sha256', secret).update(`${name}\n${expires}`).digest('base64url');
+  // Version 0 signs as addresses did before versions existed, so their links keep working.
+  const sign = (name: string, expires: number, keyVersion: number) =>
+    createHmac('sha256', secret)
+      .update(keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`)
+      .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
   return {
-    url(name) {
+    url(name, keyVersion) {
       const expires = Math.floor(nowSeconds() / step) * step + lifetime;
-      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${sign(name, expires)}`;
+      const signature = sign(name, expires, keyVersion);
+      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${signature}`;
     },
-    secondsLeft(name, query) {
+    looksSigned(query) {
+      const { e, s } = query;
+      return typeof e === 'string' && typeof s === 'string' && /^\d{1,12}$/.test(e);
+    },
+    secondsLeft(name, keyVersion, query) {
       const { e, s } = query;
       // Only the one written form of a number: "0123" would be another address of the same link.
       if (typeof e !== 'string' || typeof s !== 'string' || !/^[1-9]\d{0,11}$/.test(e)) {
@@ -41,7 +55,7 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       // Beyond the lifetime is no address this server gave (or one from a longer setting).
       if (left <= 0 || left > lifetime) return null;
       const given = Buffer.from(s);
-      const wanted = Buffer.from(sign(name, expires));
+      const wanted = Buffer.from(sign(name, expires, keyVersion));
       return given.length === wanted.length && timingSafeEqual(given, wanted) ? left : null;
     },
   };

@@ -17,14 +17,25 @@ export function registerMediaRoute(app: FastifyInstance, ctx: AppContext): void 
     const { name } = request.params as { name: string };
     if (!storedName.test(name))
       return sendEnvelope(reply, { status: 404, message: 'LBL_BAD_REQUEST' });
-    const left = ctx.media.links.secondsLeft(name, request.query as Record<string, unknown>);
-    if (left === null) return sendEnvelope(reply, { status: 403, message: 'LBL_FORBIDDEN' });
+    const query = request.query as Record<string, unknown>;
+    const forbidden = () => sendEnvelope(reply, { status: 403, message: 'LBL_FORBIDDEN' });
+    if (!ctx.media.links.looksSigned(query)) return forbidden();
+    // The signature holds the address's key version, so the row is read first.
     const row = await ctx.db
       .selectFrom('media')
-      .select(['file_name', 'content_type'])
-      .where((eb) => eb.or([eb('file_name', '=', name), eb('thumb_name', '=', name)]))
+      .innerJoin('addresses', 'addresses.id', 'media.address_id')
+      .select(['media.file_name', 'media.content_type', 'addresses.media_key_version'])
+      .where((eb) => eb.or([eb('media.file_name', '=', name), eb('media.thumb_name', '=', name)]))
       .executeTakeFirst();
-    if (row === undefined) return sendEnvelope(reply, { status: 404, message: 'LBL_BAD_REQUEST' });
+    if (row === undefined) {
+      // Without its row there is no version to check: a well-signed address of version 0 (all
+      // there were before versions) is told the file is gone, anything else is refused.
+      return ctx.media.links.secondsLeft(name, 0, query) === null
+        ? forbidden()
+        : sendEnvelope(reply, { status: 404, message: 'LBL_BAD_REQUEST' });
+    }
+    const left = ctx.media.links.secondsLeft(name, row.media_key_version, query);
+    if (left === null) return forbidden();
     const contentType = row.file_name === name ? row.content_type : contentTypeOfName(name);
     const cacheControl = `private, max-age=${left}`;
     reply.header('cache-control', cacheControl);

@@ -9,15 +9,14 @@ import {
 import { countLoginAttempt } from '../auth/loginAttempts.ts';
 import { createSession, createUserSession, endSession } from '../auth/sessions.ts';
 import { hit, signupWindows } from '../auth/throttle.ts';
-import type { AppContext } from '../context.ts';
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
-import { customerByEmail, insertUser, setUserLanguage, userByEmail } from '../store/accounts.ts';
+import { customerByEmail, insertUser, userByEmail } from '../store/accounts.ts';
 import { addressRecordOf } from '../store/addresses.ts';
-import { findLanguage } from '../store/content.ts';
 import { isUniqueViolation, type Db } from '../store/database.ts';
 import { rememberLoginPlace } from '../store/loginPlaces.ts';
 import type { AccountKind, Customer, User } from '../store/schema.ts';
+import { keepLanguage, shippedLanguage } from './accountLanguage.ts';
 
 // Password login of both kinds of account, and sign-up of individual accounts.
 
@@ -34,12 +33,6 @@ function givenPassword(password: string | undefined): string {
   if (password === undefined) throw badRequest('no password');
   if ([...password].length > maxPasswordChars) throw badRequest('password too long');
   return password;
-}
-
-/** A language the server ships, or null for an absent, empty or unknown one. */
-async function shippedLanguage(ctx: AppContext, languageId: string | undefined) {
-  if (languageId === undefined || languageId === '') return null;
-  return (await findLanguage(ctx.db, languageId))?.id ?? null;
 }
 
 /**
@@ -92,10 +85,7 @@ export async function loggedInUser(
 
 export async function userLogin(ctx: Ctx, fields: LoginFields): Promise<Envelope> {
   const user = await checkedAccount(ctx, 'user', fields, userByEmail);
-  const languageId = await shippedLanguage(ctx, fields.language_id);
-  if (languageId !== null && languageId !== user.language_id) {
-    await setUserLanguage(ctx.db, user.id, languageId);
-  }
+  await keepLanguage(ctx, 'user', user, fields.language_id);
   return loggedInUser(ctx, user);
 }
 
@@ -152,6 +142,7 @@ export async function customerLogin(ctx: Ctx, fields: LoginFields): Promise<Enve
     customerByEmail,
     (found) => found.disabled === 0,
   );
+  await keepLanguage(ctx, 'customer', customer, fields.language_id);
   return loggedInCustomer(ctx, customer);
 }
 

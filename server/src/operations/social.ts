@@ -22,6 +22,7 @@ import { deleteSessionsOf } from '../store/sessions.ts';
 import type { User } from '../store/schema.ts';
 import { linkOutsideId, userByOutsideId } from '../store/social.ts';
 import { oneLineText } from '../texts.ts';
+import { keepLanguage } from './accountLanguage.ts';
 import { loggedInCustomer, loggedInUser } from './accounts.ts';
 
 // Google and Facebook sign-in of both kinds of account. The request's own `email` and
@@ -37,6 +38,7 @@ export const socialLoginFields = [
   'loginType',
   'idToken',
   'accessToken',
+  'language_id',
 ] as const;
 
 export type SocialLoginFields = { [K in (typeof socialLoginFields)[number]]: string | undefined };
@@ -131,6 +133,7 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
     name: [...oneLineText(identity.name).trim()].slice(0, maxNameChars).join(''),
     google_id: identity.provider === 'google' ? identity.subject : null,
     facebook_id: identity.provider === 'facebook' ? identity.subject : null,
+    // Set with every login below, the first one included.
     language_id: null,
     email_verified: 1,
     created_at: ctx.clock.now().getTime(),
@@ -152,6 +155,7 @@ export async function userSocialLogin(ctx: Ctx, fields: SocialLoginFields): Prom
     if (!isUniqueViolation(error)) throw error;
     user = await userOf(ctx, identity, email);
   }
+  await keepLanguage(ctx, 'user', user, fields.language_id);
   return loggedInUser(ctx, user);
 }
 
@@ -163,5 +167,6 @@ export async function customerSocialLogin(ctx: Ctx, fields: SocialLoginFields): 
     await failedOnce(ctx);
     throw new Refusal(401, 'LBL_SOCIAL_FAILED', 'no enabled corporate account with that e-mail');
   }
+  await keepLanguage(ctx, 'customer', customer, fields.language_id);
   return loggedInCustomer(ctx, customer);
 }

@@ -82,3 +82,15 @@ export async function setCustomerDisabled(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+export async function setCustomerLanguage(
+  db: Db,
+  customerId: string,
+  languageId: string,
+): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ language_id: languageId })
+    .where('id', '=', customerId)
+    .execute();
+}

@@ -133,6 +133,7 @@ const searchRows = batchedLookup(
         'addresses.id as address_id',
         'addresses.unique_id',
         'addresses.updated_at',
+        'addresses.media_key_version',
         'addresses.name',
         'addresses.address',
         'addresses.instructions',
@@ -223,7 +224,10 @@ export async function replaceUniqueId(tx: Tx, address: Address, now: number): Pr
     if (taken !== undefined) continue;
     const updated = await tx
       .updateTable('addresses')
-      .set({ unique_id: uniqueId })
+      .set((eb) => ({
+        unique_id: uniqueId,
+        media_key_version: eb(eb.ref('media_key_version'), '+', 1),
+      }))
       .where('id', '=', address.id)
       .where('unique_id', '=', address.unique_id)
       .executeTakeFirst();
@@ -352,7 +356,13 @@ export async function deleteMedia(tx: Tx, ids: readonly string[]): Promise<void>
 
 type AddressShown = Pick<
   Address,
-  'unique_id' | 'name' | 'address' | 'instructions' | 'if_iam_not_home' | 'updated_at'
+  | 'unique_id'
+  | 'name'
+  | 'address'
+  | 'instructions'
+  | 'if_iam_not_home'
+  | 'updated_at'
+  | 'media_key_version'
 >;
 type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at'>;
 
@@ -365,10 +375,11 @@ export function addressRecord(
   address: AddressShown | undefined,
   media: readonly MediaShown[],
 ): AddressRecord {
+  const keyVersion = address?.media_key_version ?? 0;
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
-    thumb: links.url(item.thumb_name ?? item.file_name),
-    file: links.url(item.file_name),
+    thumb: links.url(item.thumb_name ?? item.file_name, keyVersion),
+    file: links.url(item.file_name, keyVersion),
     createdAt: isoTime(item.created_at),
   });
   return {

@@ -53,6 +53,8 @@ export interface CustomersTable {
   password_hash: string | null;
   disabled: Defaulted<number>;
   created_at: number;
+  /** The language of the account's last login or choice; null before the first. */
+  language_id: Defaulted<string | null>;
 }
 
 export type AccountKind = 'user' | 'customer';
@@ -113,6 +115,8 @@ export interface AddressesTable {
   if_iam_not_home: Defaulted<string>;
   created_at: number;
   updated_at: number;
+  /** Part of every media address's signature; raised by a new identifier, revoking them all. */
+  media_key_version: Defaulted<number>;
 }
 
 /** An identifier an address gave up; never drawn again while its row is kept. */

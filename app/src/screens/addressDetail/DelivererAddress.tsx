@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
@@ -8,6 +8,7 @@ import { MediaCard } from '../../components/MediaCard';
 import { ForgotPasswordModal } from '../../modal/ForgotPasswordModal';
 import { Images } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
+import { colors, fonts } from '../../util/colors';
 import { Constant, LabelStore } from '../../util/Constant';
 import { request } from '../../util/ServerApi';
 import { Keys } from '../../util/SettingsStore';
@@ -15,7 +16,8 @@ import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
 export function DelivererAddress({ navigation, route }: AddressViewProps) {
-  const detail = route.params.addressData;
+  const { addressData: detail, moved } = route.params;
+  const [movedSinceOpened, setMovedSinceOpened] = useState(false);
   const mediaOpenedSent = useRef(false);
 
   /**
@@ -38,6 +40,10 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
         session: 'customer',
         decode: ForgotPasswordModal.fromJson,
         failure: 'silent',
+        // The identifier was replaced since the search: its media addresses are revoked too.
+        onRefusal: (record) => {
+          if (record.status === 404) setMovedSinceOpened(true);
+        },
         onSuccess: () => undefined,
       },
     );
@@ -55,6 +61,13 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
       updatedAt={detail.updatedAt}
       onBack={() => navigation.goBack()}
       headerTestID="search-header"
+      notice={
+        moved || movedSinceOpened ? (
+          <Text style={styles.moved} role="alert" testID="address-moved">
+            {LabelStore('LBL_ADDRESS_MOVED')}
+          </Text>
+        ) : null
+      }
     >
       <AddressTexts detail={detail} />
       <MediaCard
@@ -79,4 +92,15 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
 
 const styles = StyleSheet.create({
   report: { marginTop: 28, marginHorizontal: 20 },
+  moved: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    lineHeight: 23,
+    color: colors.dark_grey,
+    backgroundColor: colors.green,
+    borderRadius: 8,
+    padding: 14,
+    marginHorizontal: 20,
+    marginBottom: 12,
+  },
 });

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
 
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
 import { CommonGreenButton } from '../../components/CommonGreenButton';
+import { DialogLayer } from '../../components/DialogLayer';
 import { LogoutControl } from '../../components/Header';
 import { IconButton } from '../../components/IconButton';
 import { MediaCard } from '../../components/MediaCard';
@@ -14,9 +14,9 @@ import { Data, Images, SignupModal } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
 import { colors, fonts } from '../../util/colors';
 import { Constant, LabelStore } from '../../util/Constant';
-import { filled } from '../../util/dates';
 import { debugLog } from '../../util/debugLog';
 import { images } from '../../util/images';
+import { LabelText } from '../../util/labelText';
 import { logoutUser } from '../../util/logout';
 import { request } from '../../util/ServerApi';
 import { Keys } from '../../util/SettingsStore';
@@ -81,7 +81,7 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
 
   const playEmergencyVideo = () => {
     const url = Constant.pref.getString(Keys.emergencyVideo) ?? '';
-    if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url });
+    if (url !== '') pushIfPresent(navigation, 'HelpVideo', { url, emergency: true });
   };
 
   const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') =>
@@ -148,47 +148,44 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
           />
         </AddressFrame>
       ) : null}
-      <Portal>
-        <Dialog
-          visible={askingNewId}
-          onDismiss={() => setAskingNewId(false)}
-          style={styles.dialog}
-          testID="new-id-dialog"
-        >
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            {LabelStore('LBL_NEW_ID_QUESTION')}
-          </Text>
-          <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
-          <View style={styles.dialogActions}>
-            <CommonButton
-              text={LabelStore('LBL_CANCEL')}
-              fontSize={16}
-              radius={6}
-              onPress={() => setAskingNewId(false)}
-              style={styles.dialogAction}
-              testID="new-id-cancel"
-            />
-            <CommonGreenButton
-              text={LabelStore('LBL_GET_NEW_ID')}
-              fontSize={16}
-              radius={6}
-              onPress={() => void rotateAddressId()}
-              style={styles.dialogAction}
-              testID="new-id-confirm"
-            />
-          </View>
-        </Dialog>
-      </Portal>
+      <DialogLayer
+        visible={askingNewId}
+        onClose={() => setAskingNewId(false)}
+        name={LabelStore('LBL_NEW_ID_QUESTION')}
+        panelStyle={styles.dialog}
+        contentStyle={styles.dialogContent}
+        testID="new-id-dialog"
+      >
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          {LabelStore('LBL_NEW_ID_QUESTION')}
+        </Text>
+        <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
+        <View style={styles.dialogActions}>
+          <CommonButton
+            text={LabelStore('LBL_CANCEL')}
+            fontSize={16}
+            radius={6}
+            onPress={() => setAskingNewId(false)}
+            style={styles.dialogAction}
+            testID="new-id-cancel"
+          />
+          <CommonGreenButton
+            text={LabelStore('LBL_GET_NEW_ID')}
+            fontSize={16}
+            radius={6}
+            onPress={() => void rotateAddressId()}
+            style={styles.dialogAction}
+            testID="new-id-confirm"
+          />
+        </View>
+      </DialogLayer>
     </>
   );
 }
 
 function AccessLogControl({ count, onPress }: { count: number; onPress: () => void }) {
   const title = LabelStore('LBL_ACCESS_LOG');
-  const name =
-    count > 0
-      ? `${title}, ${filled(LabelStore('LBL_OPEN_REPORT_COUNT'), { count: String(count) })}`
-      : title;
+  const name = count > 0 ? `${title}, ${LabelText('LBL_OPEN_REPORT_COUNT', { count })}` : title;
   return (
     <Pressable
       onPress={onPress}
@@ -243,7 +240,8 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
-  dialog: { backgroundColor: colors.light_gray, borderRadius: 12, padding: 20 },
+  dialog: { backgroundColor: colors.light_gray, borderRadius: 12 },
+  dialogContent: { padding: 20 },
   dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
   dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
   dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },

@@ -7,6 +7,8 @@ import * as mediaQuota from './005-media-quota.ts';
 import * as loginCredentials from './202612210537-login-credentials.ts';
 import { mediaSizes, type StoredSizes } from './202612210539-media-sizes.ts';
 import * as claimOrder from './202612210543-claim-order.ts';
+import * as customerLanguage from './202612210553-customer-language.ts';
+import * as mediaKeyVersion from './202612210617-media-key-version.ts';
 
 export type { StoredSizes };
 
@@ -24,6 +26,8 @@ const migrations = (media: StoredSizes | null): Record<string, Migration> => ({
   '202612210537-login-credentials': loginCredentials,
   '202612210539-media-sizes': mediaSizes(media),
   '202612210543-claim-order': claimOrder,
+  '202612210553-customer-language': customerLanguage,
+  '202612210617-media-key-version': mediaKeyVersion,
 });
 
 /** The migrations, reading what they need of stored files from `media`. */
