@@ -246,10 +246,8 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
       for (const item of media) expect(item.bytes).toBeGreaterThan(0);
     });
 
-    it('logs both old accounts in and reads the address on both endpoints', async () => {
-      const owner = await login('usersApi', release.owner);
-      expect(owner.id).toBe(release.ownerId);
-      const own = envelopeOf(
+    const ownAddress = async (token: string) =>
+      envelopeOf(
         await post(
           app,
           'usersApi',
@@ -257,11 +255,14 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
             ['method', 'SearchAddress'],
             ['uniqueId', release.uniqueId],
           ],
-          {
-            ...bearer(owner.token),
-          },
+          bearer(token),
         ),
       );
+
+    it('logs both old accounts in and reads the address on both endpoints', async () => {
+      const owner = await login('usersApi', release.owner);
+      expect(owner.id).toBe(release.ownerId);
+      const own = await ownAddress(owner.token);
       const deliverer = await login('customerApi', release.deliverer);
       const looked = envelopeOf(
         await post(
@@ -286,21 +287,24 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
           },
         });
       }
-    });
-
-    it('serves the stored photo, video and thumbnails as they were uploaded', async () => {
-      const owner = await login('usersApi', release.owner);
-      const answer = envelopeOf(
+      // The deliverer's report of that release is still open in the owner's log.
+      const log = envelopeOf(
         await post(
           app,
           'usersApi',
           [
-            ['method', 'SearchAddress'],
-            ['uniqueId', release.uniqueId],
+            ['method', 'AccessLog'],
+            ['user_id', owner.id],
           ],
           bearer(owner.token),
         ),
       );
+      expect(log).toMatchObject({ status: 200, data: { openReports: 1 } });
+    });
+
+    it('serves the stored photo, video and thumbnails as they were uploaded', async () => {
+      const owner = await login('usersApi', release.owner);
+      const answer = await ownAddress(owner.token);
       const { images, video } = answer.data as { images: MediaItem[]; video: MediaItem[] };
       const links = [...images, ...video].flatMap((item) => [item.file, item.thumb]);
       expect(links).toHaveLength(4);
