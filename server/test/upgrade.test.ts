@@ -179,10 +179,11 @@ interface ReleaseData {
   ownerId: string;
 }
 
-/** Loads the previous release's plain SQL dump, as psql does on any PostgreSQL server. */
+/** Loads the previous release's plain SQL dump with psql (PG_BIN's, as the cluster's, or PATH's). */
 function loadDump(url: string, file: string): void {
+  const bin = process.env.PG_BIN ?? '';
   const loaded = spawnSync(
-    'psql',
+    bin === '' ? 'psql' : path.join(bin, 'psql'),
     ['--quiet', '--no-psqlrc', '-v', 'ON_ERROR_STOP=1', '--dbname', url, '--file', file],
     { encoding: 'utf8' },
   );
