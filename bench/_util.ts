@@ -171,15 +171,18 @@ export async function analyzePostgres(url: string): Promise<void> {
   }
 }
 
-/** Resident memory of a process in bytes: now (VmRSS) and its peak so far (VmHWM). */
-export async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+/**
+ * Resident memory of a process in bytes: now (VmRSS), its peak so far (VmHWM), and the part of
+ * now that is the process's own (RssAnon), without the pages of files it maps (page cache).
+ */
+export async function memoryOf(pid: number): Promise<{ rss: number; peak: number; anon: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => {
     const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
     if (match?.[1] === undefined) throw new Error(`no ${field} in /proc/${pid}/status`);
     return Number(match[1]) * 1024;
   };
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  return { rss: kb('VmRSS'), peak: kb('VmHWM'), anon: kb('RssAnon') };
 }
 
 /** Starts VmHWM again from the current VmRSS, so start-up's peak does not count. */

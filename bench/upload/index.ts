@@ -23,9 +23,20 @@ import { ftyp, moov } from '../../server/test/_boxes.ts';
 // One 500 MB video registered with AddAddress over loopback, streamed from disk: how fast it
 // goes beside a plain copy of the same bytes on the same disk, and how much resident memory the
 // server takes on for it. Goals: under 64 MB of growth, at least half the plain copy's speed.
+// Before it, four large photos at once, whose thumbnails are made from a copy on this disk
+// whatever the store: each upload adds its share of the thumbnails' decoding and, to a bucket,
+// the parts in flight to the server's own memory, never its whole photo.
 
 const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
+/**
+ * Photos sent at once, each of 31 megapixels of noise (about 30 MB, under the pixel limit and
+ * over the default photo limit, which the run raises): large enough that a photo held whole
+ * shows beside the thumbnails' decoding and the bucket client's parts.
+ */
+const photoUploads = 4;
+const photoBytesLimit = 60 * MB;
+const photoSide = 5600;
 const boundary = '----kmx-bench-upload-5c1e';
 
 /**
@@ -50,6 +61,15 @@ async function writeVideo(file: string): Promise<void> {
     }
     yield index;
   }, createWriteStream(file));
+}
+
+/** A photo of noise, which JPEG cannot shrink. */
+async function writePhoto(file: string): Promise<void> {
+  await sharp(randomBytes(photoSide * photoSide * 3), {
+    raw: { width: photoSide, height: photoSide, channels: 3 },
+  })
+    .jpeg({ quality: 95 })
+    .toFile(file);
 }
 
 /** `--store s3`: the media go to an S3-protocol server (s3rver) on loopback. */
@@ -137,13 +157,15 @@ function fileHead(name: string, fileName: string): string {
   );
 }
 
-/** AddAddress as the app sends it, the video streamed from `videoFile`. */
+/** A file part of the upload: its bytes, or a file streamed from disk. */
+type FileSource = { name: string; content: Buffer } | { name: string; file: string };
+
+/** AddAddress as the app sends it, its files streamed from disk. */
 async function addAddress(
   base: string,
   token: string,
   userId: string,
-  thumb: Buffer,
-  videoFile: string,
+  files: readonly FileSource[],
 ): Promise<{ status: number; body: string; seconds: number; bytes: number }> {
   const head = Buffer.from(
     textPart('method', 'AddAddress') +
@@ -151,13 +173,15 @@ async function addAddress(
       textPart('name', 'Ben') +
       textPart('address', '1 Loopback Lane') +
       textPart('instructions', 'Through the kernel, second socket on the left.') +
-      textPart('if_iam_not_home', '') +
-      fileHead('video_thumb[0]', '/bench/thumb.jpg'),
+      textPart('if_iam_not_home', ''),
   );
-  const middle = Buffer.from(`\r\n${fileHead('video[0]', '/bench/video.mp4')}`);
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const size = (await stat(videoFile)).size;
-  const bytes = head.length + thumb.length + middle.length + size + tail.length;
+  const partHead = (part: FileSource) => Buffer.from(fileHead(part.name, `/bench/${part.name}`));
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  let bytes = head.length + tail.length;
+  for (const part of files) {
+    const size = 'file' in part ? (await stat(part.file)).size : part.content.length;
+    bytes += partHead(part).length + size + 2;
+  }
   const url = new URL('/api/usersApi', base);
 
   const started = process.hrtime.bigint();
@@ -181,9 +205,12 @@ async function addAddress(
   });
   await pipeline(async function* () {
     yield head;
-    yield thumb;
-    yield middle;
-    yield* createReadStream(videoFile);
+    for (const part of files) {
+      yield partHead(part);
+      if ('file' in part) yield* createReadStream(part.file);
+      else yield part.content;
+      yield Buffer.from('\r\n');
+    }
     yield tail;
   }, request);
   const { status, body } = await answer;
@@ -196,13 +223,57 @@ interface Figures {
   /** What the store takes without our server: a plain copy on disk, a plain upload to S3. */
   plainSpeed: number;
   growth: number;
+  photoGrowth: number;
 }
 
-/** One AddAddress of the video into a fresh server on `store`, with its figures printed. */
+/**
+ * The server's resident memory while `work` runs: before, at its highest, and after; and the
+ * highest growth of its own memory (RssAnon), which leaves out the files it maps.
+ */
+async function memoryWhile<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{
+  result: T;
+  before: number;
+  highest: number;
+  peak: number;
+  growth: number;
+  anonGrowth: number;
+}> {
+  await resetPeak(pid);
+  const before = await memoryOf(pid);
+  let highest = before.rss;
+  let highestAnon = before.anon;
+  const sample = (now: { rss: number; anon: number }) => {
+    highest = Math.max(highest, now.rss);
+    highestAnon = Math.max(highestAnon, now.anon);
+  };
+  const sampler = setInterval(() => {
+    memoryOf(pid).then(sample, () => undefined);
+  }, 10);
+  const result = await work().finally(() => clearInterval(sampler));
+  const after = await memoryOf(pid);
+  sample(after);
+  const growth = Math.max(highest - before.rss, after.peak - before.rss);
+  return {
+    result,
+    before: before.rss,
+    highest,
+    peak: after.peak,
+    growth,
+    anonGrowth: highestAnon - before.anon,
+  };
+}
+
+/**
+ * One AddAddress of the photo, then one of the video, into a fresh server on `store`, with
+ * their figures printed.
+ */
 async function measure(
   store: 'local' | 's3',
   dir: string,
-  sourceFile: string,
+  sources: { video: string; photo: string },
   thumb: Buffer,
 ): Promise<Figures> {
   const dataDir = path.join(dir, `data-${store}`);
@@ -213,36 +284,78 @@ async function measure(
     `store: ${store === 's3' ? 'S3 (s3rver on loopback, its own process)' : 'local folder'}`,
   );
   const plainSeconds =
-    s3 === null ? await plainCopy(sourceFile, dir) : await s3.plainUpload(sourceFile);
-  const server = await startServer(dataDir, {
+    s3 === null ? await plainCopy(sources.video, dir) : await s3.plainUpload(sources.video);
+  const serverEnv = {
     MAX_VIDEO_BYTES: String(600 * MB),
+    MAX_PHOTO_BYTES: String(photoBytesLimit),
     ...(s3?.env ?? {}),
-  });
-  try {
-    const db = openServerDb(dataDir);
-    const warmToken = await addAccount(db, 'user', 'u-warm-up');
-    const token = await addAccount(db, 'user', 'u-bench');
-    await db.destroy();
-
+  };
+  const videoParts = (video: string): FileSource[] => [
+    { name: 'video_thumb[0]', content: thumb },
+    { name: 'video[0]', file: video },
+  ];
+  const helpVideo = path.join(serverDir, 'content', 'media', 'help.mp4');
+  let warmUps = 0;
+  /** A server of its own for each measurement, so none starts from what another left. */
+  const freshServer = async () => {
+    const started = await startServer(dataDir, serverEnv);
     // A small upload first, so the code on the upload path is loaded before the baseline.
-    const helpVideo = path.join(serverDir, 'content', 'media', 'help.mp4');
-    const warm = await addAddress(server.base, warmToken, 'u-warm-up', thumb, helpVideo);
+    warmUps += 1;
+    const warmId = `u-warm-up-${warmUps}`;
+    const db = openServerDb(dataDir);
+    const warmToken = await addAccount(db, 'user', warmId);
+    await db.destroy();
+    const warm = await addAddress(started.base, warmToken, warmId, [
+      ...videoParts(helpVideo),
+      { name: 'image[0]', content: thumb },
+    ]);
     if (warm.status !== 200) throw new Error(`warm-up upload failed: ${warm.body}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    return started;
+  };
+  let server = await freshServer();
+  try {
+    const db = openServerDb(dataDir);
+    const token = await addAccount(db, 'user', 'u-bench');
+    const photoTokens = await Promise.all(
+      Array.from({ length: photoUploads }, (_, i) => addAccount(db, 'user', `u-bench-photo-${i}`)),
+    );
+    await db.destroy();
 
-    await resetPeak(server.pid);
-    const before = await memoryOf(server.pid);
-    let highest = before.rss;
-    const sampler = setInterval(() => {
-      memoryOf(server.pid).then(
-        (now) => (highest = Math.max(highest, now.rss)),
-        () => undefined,
-      );
-    }, 10);
-    const upload = await addAddress(server.base, token, 'u-bench', thumb, sourceFile);
-    clearInterval(sampler);
-    const after = await memoryOf(server.pid);
-    highest = Math.max(highest, after.rss);
+    // Photos are read again for their thumbnails: from this disk, never gathered in memory.
+    const photoBytes = (await stat(sources.photo)).size;
+    const photos = await memoryWhile(server.pid, () =>
+      Promise.all(
+        photoTokens.map((photoToken, i) =>
+          addAddress(server.base, photoToken, `u-bench-photo-${i}`, [
+            { name: 'image[0]', file: sources.photo },
+          ]),
+        ),
+      ),
+    );
+    const refused = photos.result.find((answer) => answer.status !== 200);
+    if (refused !== undefined) throw new Error(`photo upload failed: ${refused.body}`);
+    const perPhoto = photos.anonGrowth / photoUploads;
+    console.log(
+      `photos     ${photoUploads} uploads of ${mb(photoBytes)} at once, in ` +
+        `${Math.max(...photos.result.map((answer) => answer.seconds)).toFixed(2)} s; server RSS ` +
+        `${mb(photos.before)} before, ${mb(photos.highest)} at most (growth ` +
+        `${mb(photos.highest - photos.before)}, VmHWM ` +
+        `${mb(Math.max(0, photos.peak - photos.before))} over the baseline); its own memory ` +
+        `(RssAnon, without the files it maps) grew by ${mb(photos.anonGrowth)}: ` +
+        `${mb(perPhoto)} per upload`,
+    );
+    console.log(
+      `goal: memory growth per photo upload under the photo's own ${mb(photoBytes)} ` +
+        `(it is never held whole): ${verdict(perPhoto < photoBytes)}`,
+    );
+
+    await server.stop();
+    server = await freshServer();
+    const video = await memoryWhile(server.pid, () =>
+      addAddress(server.base, token, 'u-bench', videoParts(sources.video)),
+    );
+    const upload = video.result;
     if (upload.status !== 200) throw new Error(`upload failed (${upload.status}): ${upload.body}`);
 
     const stored = await storedSizes(
@@ -254,7 +367,6 @@ async function measure(
 
     const uploadSpeed = upload.bytes / upload.seconds;
     const plainSpeed = videoBytes / plainSeconds;
-    const growth = Math.max(highest - before.rss, after.peak - before.rss);
     const plainName = store === 's3' ? 'plain S3 upload' : 'plain copy';
     console.log(
       `upload     ${mb(upload.bytes)} in ${upload.seconds.toFixed(2)} s: ${mb(uploadSpeed)}/s`,
@@ -263,16 +375,19 @@ async function measure(
       `${plainName} ${mb(videoBytes)} in ${plainSeconds.toFixed(2)} s: ${mb(plainSpeed)}/s`,
     );
     console.log(
-      `server RSS ${mb(before.rss)} before, ${mb(highest)} at most while uploading ` +
-        `(growth ${mb(highest - before.rss)}; VmHWM ${mb(after.peak)}, ` +
-        `${mb(Math.max(0, after.peak - before.rss))} over the baseline)`,
+      `server RSS ${mb(video.before)} before, ${mb(video.highest)} at most while uploading ` +
+        `(growth ${mb(video.highest - video.before)}; VmHWM ${mb(video.peak)}, ` +
+        `${mb(Math.max(0, video.peak - video.before))} over the baseline)`,
     );
     const ratio = uploadSpeed / plainSpeed;
-    console.log(`goal: memory growth under ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)}`);
+    console.log(
+      `goal: memory growth under ${mb(memoryGoal)}: ${verdict(video.growth < memoryGoal)}`,
+    );
     console.log(
       `goal: throughput at least half the ${plainName} (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
     );
-    return { uploadSpeed, plainSpeed, growth };
+
+    return { uploadSpeed, plainSpeed, growth: video.growth, photoGrowth: perPhoto };
   } finally {
     await server.stop();
     await s3?.close();
@@ -294,20 +409,25 @@ async function main(): Promise<void> {
   const sourceFile = path.join(run.dir, 'video.mp4');
   console.log(`writing a ${mb(videoBytes)} video to ${run.dir}`);
   await writeVideo(sourceFile);
+  const photoFile = path.join(run.dir, 'photo.jpg');
+  await writePhoto(photoFile);
+  const sources = { video: sourceFile, photo: photoFile };
   const thumb = await sharp({
     create: { width: 320, height: 180, channels: 3, background: '#1f6f8b' },
   })
     .jpeg()
     .toBuffer();
   try {
-    const local = await measure('local', run.dir, sourceFile, thumb);
+    const local = await measure('local', run.dir, sources, thumb);
     if (!onS3) return;
-    const s3 = await measure('s3', run.dir, sourceFile, thumb);
+    const s3 = await measure('s3', run.dir, sources, thumb);
     const ratio = s3.uploadSpeed / local.uploadSpeed;
     console.log('');
     console.log(
       `S3 beside local: ${mb(s3.uploadSpeed)}/s against ${mb(local.uploadSpeed)}/s; ` +
-        `memory growth ${mb(s3.growth)} against ${mb(local.growth)}`,
+        `memory growth ${mb(s3.growth)} against ${mb(local.growth)}; ` +
+        `per photo upload ${mb(s3.photoGrowth)} against ${mb(local.photoGrowth)} ` +
+        `(${mb(s3.photoGrowth - local.photoGrowth)} more, the bucket client's parts)`,
     );
     console.log(
       `goal: S3 throughput at least half the local run's (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,

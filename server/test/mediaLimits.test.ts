@@ -2,7 +2,12 @@ import { spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openMediaStore, type MediaStore } from '../src/media/store.ts';
@@ -510,6 +515,80 @@ async function injectOver(port: number, options: object) {
   });
   return { statusCode: answer.status, body: await answer.text() };
 }
+
+/** The smallest part S3 takes, which an upload to a bucket holds while sending it. */
+const partBytes = 5 * 1024 * 1024;
+
+describe.each([
+  ['a local folder', () => ({})],
+  ['an S3 bucket', () => s3.env(`memory-${process.env.VITEST_POOL_ID ?? 0}`)],
+])('a photo uploaded to %s', (store, storeEnv) => {
+  it('is never held whole in memory for its thumbnail', async () => {
+    // Collected on demand, so what stays referenced is all that is counted.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const heldMemory = async () => {
+      // Buffers are freed behind the collection; twice, a turn apart, leaves none pending.
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const side = 3000;
+    const noise = await sharp(randomBytes(side * side * 3), {
+      raw: { width: side, height: side, channels: 3 },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const temp = await tempDir();
+    const config = testConfig(temp.dir, storeEnv());
+    const real = openMediaStore(config);
+    let writes = 0;
+    let heldAtThumbnail = Number.NaN;
+    let baseline = 0;
+    // The thumbnail is written once the photo is stored and read again: what is held then.
+    const watched: MediaStore = Object.assign(Object.create(real) as MediaStore, {
+      write: async (name: string, source: Readable, options?: { readAgain?: boolean }) => {
+        writes += 1;
+        if (writes === 2) heldAtThumbnail = (await heldMemory()) - baseline;
+        return real.write(name, source, options);
+      },
+    });
+    const app = await buildApp(config, { mediaStore: watched });
+    const db = openDatabase(config.database);
+    try {
+      const userId = `u-big-photo-${store.replace(/\W+/g, '-').toLowerCase()}`;
+      const token = await addAccount(db, 'user', userId);
+      const upload = multipartBody([...addressFields(userId), filePart('image[0]', noise)]);
+      baseline = await heldMemory();
+      // Over a socket, in slices of the one body buffer: the server holds only what it keeps.
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const request = beginUpload(port, token, upload.payload, upload.headers, 0);
+      const answered = new Promise<number>((resolve, reject) => {
+        request.once('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.once('error', reject);
+      });
+      for (let at = 0; at < upload.payload.length; at += 64 * 1024) {
+        if (!request.write(upload.payload.subarray(at, at + 64 * 1024))) {
+          await new Promise((resolve) => request.once('drain', resolve));
+        }
+      }
+      request.end();
+      expect(await answered).toBe(200);
+      expect(noise.length).toBeGreaterThan(2 * partBytes);
+      expect(heldAtThumbnail).toBeLessThan(partBytes);
+      expect(await readdir(uploadTempDir(config))).toEqual([]);
+    } finally {
+      await db.destroy();
+      await app.close();
+      await temp.remove();
+    }
+  });
+});
 
 describe('the thumbnail pool', () => {
   it('runs no more jobs at once than its size, and every job in the end', async () => {

@@ -180,10 +180,11 @@ interface ReleaseData {
   ownerId: string;
 }
 
-/** Loads the previous release's plain SQL dump, as psql does on any PostgreSQL server. */
+/** Loads the previous release's plain SQL dump with psql (PG_BIN's, as the cluster's, or PATH's). */
 function loadDump(url: string, file: string): void {
+  const bin = process.env.PG_BIN ?? '';
   const loaded = spawnSync(
-    'psql',
+    bin === '' ? 'psql' : path.join(bin, 'psql'),
     ['--quiet', '--no-psqlrc', '-v', 'ON_ERROR_STOP=1', '--dbname', url, '--file', file],
     { encoding: 'utf8' },
   );
@@ -247,10 +248,8 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
       for (const item of media) expect(item.bytes).toBeGreaterThan(0);
     });
 
-    it('logs both old accounts in and reads the address on both endpoints', async () => {
-      const owner = await login('usersApi', release.owner);
-      expect(owner.id).toBe(release.ownerId);
-      const own = envelopeOf(
+    const ownAddress = async (token: string) =>
+      envelopeOf(
         await post(
           app,
           'usersApi',
@@ -258,11 +257,14 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
             ['method', 'SearchAddress'],
             ['uniqueId', release.uniqueId],
           ],
-          {
-            ...bearer(owner.token),
-          },
+          bearer(token),
         ),
       );
+
+    it('logs both old accounts in and reads the address on both endpoints', async () => {
+      const owner = await login('usersApi', release.owner);
+      expect(owner.id).toBe(release.ownerId);
+      const own = await ownAddress(owner.token);
       const deliverer = await login('customerApi', release.deliverer);
       const looked = envelopeOf(
         await post(
@@ -287,21 +289,24 @@ describe.each(onPostgres ? ['postgres'] : ['sqlite'])(
           },
         });
       }
-    });
-
-    it('serves the stored photo, video and thumbnails as they were uploaded', async () => {
-      const owner = await login('usersApi', release.owner);
-      const answer = envelopeOf(
+      // The deliverer's report of that release is still open in the owner's log.
+      const log = envelopeOf(
         await post(
           app,
           'usersApi',
           [
-            ['method', 'SearchAddress'],
-            ['uniqueId', release.uniqueId],
+            ['method', 'AccessLog'],
+            ['user_id', owner.id],
           ],
           bearer(owner.token),
         ),
       );
+      expect(log).toMatchObject({ status: 200, data: { openReports: 1 } });
+    });
+
+    it('serves the stored photo, video and thumbnails as they were uploaded', async () => {
+      const owner = await login('usersApi', release.owner);
+      const answer = await ownAddress(owner.token);
       const { images, video } = answer.data as { images: MediaItem[]; video: MediaItem[] };
       const links = [...images, ...video].flatMap((item) => [item.file, item.thumb]);
       expect(links).toHaveLength(4);

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
@@ -26,12 +29,19 @@ const partsInFlight = 1;
 /**
  * Media as objects of an S3-compatible bucket under the configured prefix. A file streams into
  * a multipart upload as it arrives and lands under its final key: a request that fails removes
- * its objects itself, and housekeeping removes those of a server that died.
+ * its objects itself, and housekeeping removes those of a server that died. A file to be read
+ * again (a photo, for its thumbnail) is copied to DATA_DIR/upload-tmp on its way, so that no
+ * more of it than one part is ever held in memory.
  */
 export class S3MediaStore implements MediaStore {
   private readonly client: S3Client;
+  private readonly copyDir: string;
 
-  constructor(private readonly config: S3Config) {
+  constructor(
+    private readonly config: S3Config,
+    dataDir: string,
+  ) {
+    this.copyDir = path.join(dataDir, 'upload-tmp');
     // Credentials come from the SDK's own chain (environment, shared files, instance role).
     this.client = new S3Client({
       region: config.region,
@@ -51,17 +61,22 @@ export class S3MediaStore implements MediaStore {
     return `${this.keyPrefix}${name}`;
   }
 
-  async write(name: string, source: Readable): Promise<void> {
+  private copyPath(name: string): string {
+    return path.join(this.copyDir, `${name}.copy`);
+  }
+
+  async write(name: string, source: Readable, options?: { readAgain?: boolean }): Promise<void> {
+    const body = options?.readAgain === true ? await this.copying(name, source) : source;
     const upload = new Upload({
       client: this.client,
-      params: { Bucket: this.config.bucket, Key: this.key(name), Body: source },
+      params: { Bucket: this.config.bucket, Key: this.key(name), Body: body },
       partSize: partBytes,
       queueSize: partsInFlight,
       leavePartsOnError: false,
     });
     // A source that fails ends the upload too, whose parts are then dropped.
     const failed = new Promise<never>((_resolve, reject) => {
-      source.once('error', (error) => {
+      body.once('error', (error) => {
         void upload.abort().catch(() => undefined);
         reject(error);
       });
@@ -75,15 +90,36 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  stagedPath(): null {
-    return null;
+  /** `source`, each chunk written to the local copy before it goes on to the bucket. */
+  private async copying(name: string, source: Readable): Promise<Readable> {
+    await mkdir(this.copyDir, { recursive: true });
+    const copy = await open(this.copyPath(name), 'wx');
+    return Readable.from(
+      (async function* () {
+        try {
+          for await (const chunk of source as AsyncIterable<Buffer>) {
+            await copy.write(chunk);
+            yield chunk;
+          }
+        } finally {
+          await copy.close();
+        }
+      })(),
+      { objectMode: false },
+    );
   }
 
-  publish(): Promise<void> {
-    return Promise.resolve();
+  stagedPath(name: string): string | null {
+    const copy = this.copyPath(name);
+    return existsSync(copy) ? copy : null;
+  }
+
+  async publish(names: readonly string[]): Promise<void> {
+    await this.removeCopies(names);
   }
 
   async remove(names: readonly string[]): Promise<void> {
+    await this.removeCopies(names);
     await Promise.all(
       names.map((name) =>
         this.client.send(
@@ -91,6 +127,10 @@ export class S3MediaStore implements MediaStore {
         ),
       ),
     );
+  }
+
+  private async removeCopies(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((name) => rm(this.copyPath(name), { force: true })));
   }
 
   async *list(): AsyncIterable<StoredFile> {
@@ -114,6 +154,7 @@ export class S3MediaStore implements MediaStore {
   }
 
   async sweepStaged(beforeMs: number): Promise<void> {
+    await this.sweepCopies(beforeMs);
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     do {
@@ -148,6 +189,17 @@ export class S3MediaStore implements MediaStore {
       keyMarker = more ? page.NextKeyMarker : undefined;
       uploadIdMarker = more ? page.NextUploadIdMarker : undefined;
     } while (keyMarker !== undefined);
+  }
+
+  /** Local copies that uploads of a server that died left behind. */
+  private async sweepCopies(beforeMs: number): Promise<void> {
+    const names = await readdir(this.copyDir).catch(() => []);
+    for (const name of names) {
+      if (!name.endsWith('.copy')) continue;
+      const file = path.join(this.copyDir, name);
+      const info = await stat(file).catch(() => null);
+      if (info !== null && info.mtimeMs < beforeMs) await rm(file, { force: true });
+    }
   }
 
   async size(name: string): Promise<number | null> {

@@ -15,10 +15,14 @@ export interface StoredFile {
 export interface MediaStore {
   /**
    * Writes `source` under `name`, read as it arrives; staged until `publish`. On failure the
-   * partial file is gone and the source's (or the store's) error is thrown.
+   * partial file is gone and the source's (or the store's) error is thrown. With `readAgain`,
+   * the file is also kept on this machine's disk until it is published or removed.
    */
-  write(name: string, source: Readable): Promise<void>;
-  /** The staged file on this machine's disk, for reading it again; null when there is none. */
+  write(name: string, source: Readable, options?: { readAgain?: boolean }): Promise<void>;
+  /**
+   * The staged file on this machine's disk, for reading it again (always for a folder, for a
+   * bucket when it was written with `readAgain`); null when there is none.
+   */
   stagedPath(name: string): string | null;
   /** Makes staged files the stored ones, as the last step before their rows commit. */
   publish(names: readonly string[]): Promise<void>;
@@ -45,6 +49,6 @@ export interface MediaStore {
 
 export function openMediaStore(config: Config): MediaStore {
   return config.mediaStore.kind === 's3'
-    ? new S3MediaStore(config.mediaStore)
+    ? new S3MediaStore(config.mediaStore, config.dataDir)
     : new LocalMediaStore(config.dataDir);
 }

@@ -29,12 +29,13 @@ export class WorkerPool {
 }
 
 /**
- * A JPEG thumbnail of the photo, made in `pool`. A photo of more than `maxPixels` is refused as
- * soon as its header is read, before it is decoded; one that does not decode is not a photo.
+ * A JPEG thumbnail of the photo file at `photo`, made in `pool`. A photo of more than
+ * `maxPixels` is refused as soon as its header is read, before it is decoded; one that does not
+ * decode is not a photo.
  */
 export function makeThumbnail(
   pool: WorkerPool,
-  photo: string | Buffer,
+  photo: string,
   partName: string,
   maxPixels: number,
 ): Promise<Buffer> {

@@ -244,8 +244,6 @@ async function receivePart(
   const name = await newName(staging, detected.ext);
   const tracks = kind === 'video' ? trackFinderFor(detected.ext) : null;
   const decodable = kind === 'image' && !undecodableImages.has(detected.ext);
-  // Without a file on this disk, the photo is kept for its thumbnail (it is under the photo limit).
-  const keep: Buffer[] | null = decodable && media.store.stagedPath(name) === null ? [] : null;
   let bytes = 0;
   const checked = async function* (): AsyncGenerator<Buffer> {
     let chunk: Buffer | undefined = head;
@@ -260,7 +258,6 @@ async function receivePart(
         }
         await staging.quota.cover(staging.bytes + bytes);
         tracks?.push(chunk);
-        keep?.push(chunk);
         yield chunk;
         const next: IteratorResult<Buffer> = await source.next();
         chunk = next.done === true ? undefined : next.value;
@@ -275,7 +272,9 @@ async function receivePart(
     }
   };
 
-  await media.store.write(name, Readable.from(checked())).catch((error: unknown) => {
+  // A photo is read again from this machine's disk for its thumbnail, whatever the store.
+  const written = media.store.write(name, Readable.from(checked()), { readAgain: decodable });
+  await written.catch((error: unknown) => {
     if (error instanceof Refusal) throw error;
     if (isStorageFull(error)) throw storageFull(`${file.name}: ${String(error)}`);
     // A body cut in the middle of this part, or the parser's own complaint about it.
@@ -289,7 +288,7 @@ async function receivePart(
 
   let thumbName: string | null = null;
   if (decodable) {
-    const photo = keep === null ? media.store.stagedPath(name) : Buffer.concat(keep);
+    const photo = media.store.stagedPath(name);
     if (photo === null) throw new Error('the staged photo is gone');
     const thumb = await makeThumbnail(media.thumbnails, photo, file.name, config.maxImagePixels);
     thumbName = await newName(staging, 'jpg');
