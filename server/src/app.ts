@@ -60,7 +60,11 @@ export async function buildApp(
   const mediaSecret = await mediaUrlSecret(config);
 
   setHashThreads(config.passwordHashThreads);
-  const db = openDatabase(config.database);
+  // Half the request's time limit: a request that meets a database gone away still has the rest
+  // of it to be answered 503.
+  const db = openDatabase(config.database, {
+    connectTimeoutMs: (config.requestSeconds * 1000) / 2,
+  });
   let content: ContentInfo;
   try {
     await migrateToLatest(db);
@@ -179,7 +183,7 @@ export async function buildApp(
       await sql`select 1`.execute(db);
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');
-      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVICE_UNAVAILABLE', data });
     }
     if (freeDiskBytes < config.minFreeDiskBytes) {
       return sendEnvelope(reply, { status: 503, message: 'LBL_STORAGE_FULL', data });

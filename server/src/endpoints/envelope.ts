@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isStorageFull, Refusal } from '../errors.ts';
+import { isDatabaseUnavailable } from '../store/database.ts';
 import { compressedAnswer } from './compressedAnswers.ts';
 import type { Envelope } from './operation.ts';
 
@@ -47,6 +48,14 @@ export function failureEnvelope(error: unknown, log: FastifyBaseLogger): Envelop
   if (isStorageFull(error)) {
     log.error({ err: error }, 'no room left on the disk');
     return { status: 507, message: 'LBL_STORAGE_FULL' };
+  }
+  if (isDatabaseUnavailable(error)) {
+    // One line, no stack: during an outage every request meets it.
+    log.warn(
+      { detail: error instanceof Error ? error.message : String(error) },
+      'database unavailable',
+    );
+    return { status: 503, message: 'LBL_SERVICE_UNAVAILABLE' };
   }
   const status = httpStatusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {

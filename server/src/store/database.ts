@@ -23,8 +23,20 @@ export type Tx = Transaction<Database>;
 /** Which engine each open database runs on, for the few statements that differ. */
 const engines = new WeakMap<Db, DatabaseConfig['kind']>();
 
-export function openDatabase(config: DatabaseConfig): Db {
-  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.path);
+export interface OpenOptions {
+  /**
+   * PostgreSQL: the longest a query waits for a connection (a new one, or a turn in the pool)
+   * before it fails as unavailable; a database that is gone must not hold requests past their
+   * time limit.
+   */
+  connectTimeoutMs?: number;
+}
+
+export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
+  const db =
+    config.kind === 'postgres'
+      ? openPostgres(config.url, options.connectTimeoutMs ?? defaultConnectTimeoutMs)
+      : openSqlite(config.path);
   engines.set(db, config.kind);
   return db;
 }
@@ -60,12 +72,52 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
-  // A pooled connection the server drops while idle is discarded by the pool and the next query
-  // opens a new one; without a listener the event would end the process.
+const defaultConnectTimeoutMs = 5000;
+
+function openPostgres(url: string, connectTimeoutMs: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // A database host that vanished without closing its connections is noticed in time.
+    keepAlive: true,
+  });
+  // A connection the database ends (a stop, a failover, a restart) is discarded by the pool and
+  // the next query opens a new one; the query it was running fails on its own. The pool listens
+  // only to idle connections, so each one gets a listener of its own for the time it is lent
+  // out: without one, the event would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Errors of the network or of pg's client that mean the connection is gone or never came. */
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const connectionErrorMessages =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether an error says the database cannot be reached right now (rather than that a query is
+ * wrong): the connection was refused, cut or timed out, or PostgreSQL is shutting down, starting
+ * up, recovering or out of connection slots. The request may succeed once it is back.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  // 08: connection exceptions; 57P01-57P03: admin or crash shutdown, cannot connect now;
+  // 53300: too many connections.
+  if (/^08|^57P0[1-3]$|^53300$/.test(code)) return true;
+  if (connectionErrorCodes.has(code)) return true;
+  return error instanceof Error && connectionErrorMessages.test(error.message);
 }
 
 /** More distinct statements than the server's queries, which vary only in `in (...)` lengths. */
