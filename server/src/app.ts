@@ -17,7 +17,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
-import { registerSecurityHeaders } from './securityHeaders.ts';
+import { registerSecurityHeaders, securityHeadersFor } from './securityHeaders.ts';
 import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -90,7 +90,7 @@ export async function buildApp(
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler: clientErrorHandler(shed),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(securityHeadersFor(config)),
   });
   const shedLog = new ShedLog(app.log);
   guardConnections(app.server, config.maxConnections, shedLog);

@@ -95,12 +95,29 @@ describe('envelope errors on the real endpoints', () => {
     if (status === 405) expect(response.headers.allow).toBe('POST');
   });
 
-  it('answers 413 LBL_FILE_TOO_LARGE for a form body over the limit', async () => {
-    const response = await post(server.app, 'languagesApi', [
-      ['method', 'Language'],
-      ['padding', 'y'.repeat(2 * 1024 * 1024)],
-    ]);
-    expect(envelopeOf(response)).toEqual({ status: 413, message: 'LBL_FILE_TOO_LARGE' });
+  // Without a file, "file too large" would send the person looking for one.
+  const padding = 'y'.repeat(10_000);
+  it.each([
+    [
+      'a form of 1.8 MB',
+      () =>
+        post(server.app, 'languagesApi', [
+          ['method', 'Language'],
+          ['padding', 'y'.repeat(1.8 * 1024 * 1024)],
+        ]),
+    ],
+    [
+      'a multipart body of 1.8 MB of text fields',
+      () => {
+        const { payload, headers } = multipartBody([
+          { name: 'method', value: 'Language' },
+          ...Array.from({ length: 180 }, (_, i) => ({ name: `f${i}`, value: padding })),
+        ]);
+        return server.app.inject({ method: 'POST', url: '/api/languagesApi', headers, payload });
+      },
+    ],
+  ])('answers 413 LBL_REQUEST_TOO_LARGE for %s without a file', async (_case, send) => {
+    expect(envelopeOf(await send())).toEqual({ status: 413, message: 'LBL_REQUEST_TOO_LARGE' });
   });
 
   it('refuses a file part on an operation that takes only text', async () => {

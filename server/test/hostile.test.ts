@@ -206,7 +206,7 @@ describe('requests that stall or trickle', () => {
       headers,
       body: new Uint8Array(payload),
     });
-    expect(await answer.json()).toEqual({ status: 413, message: 'LBL_BAD_REQUEST' });
+    expect(await answer.json()).toEqual({ status: 413, message: 'LBL_REQUEST_TOO_LARGE' });
   });
 
   type Client = (connection: Connection) => Promise<void>;

@@ -15,7 +15,7 @@ export const maxFieldChars = 10_000;
 export const maxTextBytes = 256 * 1024;
 
 const textTooLarge = (): Refusal =>
-  new Refusal(413, 'LBL_BAD_REQUEST', 'text fields over the total limit');
+  new Refusal(413, 'LBL_REQUEST_TOO_LARGE', 'text fields over the total limit');
 
 /** Registers `POST /api/<name>` for every endpoint table. */
 export function registerEndpoints(
