@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
+import helmet from 'helmet';
 import type { Config } from './config.ts';
 
 // The headers that tell a browser what the web app may do: load code only from here, show
@@ -35,16 +35,20 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
-function helmetOptions(config: Config): HelmetOptions {
+// Typed by each of its two users: the plugin and the library have declarations of their own.
+function helmetOptions(config: Config) {
   const https = config.publicUrl.startsWith('https:');
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: 'no-referrer' },
+    contentSecurityPolicy: {
+      useDefaults: false as const,
+      directives: contentSecurityPolicy(config),
+    },
+    referrerPolicy: { policy: 'no-referrer' as const },
     // Sent over https only: a browser that once saw it refuses plain http to this host.
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60 } : false,
     // The Google and Facebook sign-ins open a popup that must still reach back to this page.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    xFrameOptions: { action: 'deny' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+    xFrameOptions: { action: 'deny' as const },
   };
 }
 
