@@ -221,9 +221,26 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Runs `work` in one transaction: all of it is stored, or none of it. */
-export function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+/**
+ * Runs `work` in one transaction: all of it is stored, or none of it. What failed is what is
+ * thrown: the engine may already have ended the transaction itself (SQLite does when the disk is
+ * full, a connection that broke has nothing to roll back), and the rollback's own complaint
+ * about that must not hide why.
+ */
+export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  const tx = await db.startTransaction().execute();
+  try {
+    const result = await work(tx);
+    await tx.commit().execute();
+    return result;
+  } catch (error) {
+    if (!tx.isCommitted && !tx.isRolledBack)
+      await tx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
