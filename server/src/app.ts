@@ -93,7 +93,17 @@ export async function buildApp(
     frameworkErrors: frameworkErrors(securityHeadersFor(config)),
   });
   const shedLog = new ShedLog(app.log);
-  guardConnections(app.server, config.maxConnections, shedLog);
+  guardConnections(
+    app.server,
+    {
+      maxConnections: config.maxConnections,
+      maxPerAddress: config.maxConnectionsPerAddress,
+      minBytesPerSecond: config.minBytesPerSecond,
+      rateWindowMs: config.minRateWindowSeconds * 1000,
+      trustProxy: config.trustProxy,
+    },
+    shedLog,
+  );
   registerBodyLimits(
     app,
     { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },

@@ -22,8 +22,9 @@ interface Connection {
   isClosed(): boolean;
 }
 
-async function connect(port: number): Promise<Connection> {
-  const socket = net.connect(port, '127.0.0.1');
+/** A connection from `from`, a loopback address of its own (127.0.0.1 unless given). */
+async function connect(port: number, from?: string): Promise<Connection> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
   let text = '';
   let closed = false;
   socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -340,17 +341,38 @@ describe('a flood of stalled bodies', () => {
   );
 });
 
+/** The attackers' own loopback addresses, apart from the well-behaved clients' 127.0.0.1. */
+const attackerAddress = (i: number, addresses: number) => `127.0.1.${(i % addresses) + 1}`;
+
 describe('more connections than the server may open', () => {
-  it(
-    'keeps /healthz and new clients served while it sheds the stalled ones',
-    () =>
+  const stall = ({ socket }: Connection) =>
+    void socket.write(formHead(5000) + 'method=Login&email=');
+  // Never idle for a second, so never merely stalled.
+  const trickleHeaders = async (connection: Connection) => {
+    for (const char of formHead(10).repeat(20)) {
+      if (connection.isClosed()) return;
+      connection.socket.write(char);
+      await sleep(400);
+    }
+  };
+  it.each([
+    ['stalled bodies from one address', stall, 1],
+    ['trickled headers from one address', trickleHeaders, 1],
+    ['trickled headers from fifteen addresses', trickleHeaders, 15],
+  ])(
+    'keeps /healthz and logins served while it sheds %s',
+    (_case, behave, addresses) =>
+      // About 300 connections in all may be open, 37 of them from one address.
       withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
         for (let i = 0; i < 450; i++) {
-          const connection = await connect(server.port).catch(() => undefined);
+          const from = attackerAddress(i, addresses);
+          const connection = await connect(server.port, from).catch(() => undefined);
           if (connection === undefined) continue;
-          connection.socket.write(formHead(5000) + 'method=Login&email=');
+          void behave(connection);
           held.push(connection);
         }
+        // Long enough for the trickles to have been seen for what they are.
+        await sleep(1500);
         await alive(server);
         const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
           method: 'POST',
@@ -363,6 +385,134 @@ describe('more connections than the server may open', () => {
       }),
     withStart,
   );
+});
+
+describe('clients below the minimum rate', () => {
+  let server: ServerProcess;
+  let removeData: () => Promise<void>;
+  let db: Db;
+  beforeAll(async () => {
+    const data = await tempDir('kmx-hostile-');
+    removeData = data.remove;
+    // Limits of time far away, so only the rate can cut.
+    server = await startProcess(data.dir, {
+      BODY_IDLE_SECONDS: '30',
+      REQUEST_SECONDS: '30',
+      MIN_BYTES_PER_SECOND: '200',
+      MIN_RATE_WINDOW_SECONDS: '1',
+      MAX_UPLOADS_PER_ACCOUNT: '2',
+      MAX_UPLOADS_PER_ADDRESS: '3',
+    });
+    db = openDatabase(testConfig(data.dir).database);
+  }, withStart);
+  afterAll(async () => {
+    await db?.destroy();
+    await server?.kill();
+    await removeData();
+  });
+
+  /** The head and first bytes of an upload by a new account, up to the start of its file. */
+  const tokens = new Map<string, string>();
+  async function uploadStart(userId: string, fileBytes: number) {
+    const token = tokens.get(userId) ?? (await addAccount(db, 'user', userId));
+    tokens.set(userId, token);
+    const { payload, headers } = multipartBody([
+      ...addAddressParts(userId),
+      { name: 'image[0]', fileName: '/x/a.jpg', content: Buffer.alloc(fileBytes, 1) },
+    ]);
+    const head = multipartHead(
+      headers['content-type'] ?? '',
+      payload.length,
+      `Authorization: Bearer ${token}\r\n`,
+    );
+    const fileAt = payload.indexOf('\r\n\r\n', payload.indexOf('filename=')) + 4;
+    return { head, payload, fileAt };
+  }
+  const trickleEach = async (connection: Connection, text: string | Buffer) => {
+    for (const byte of Buffer.from(text)) {
+      if (connection.isClosed()) return;
+      connection.socket.write(Buffer.of(byte));
+      await sleep(100);
+    }
+  };
+
+  it.each<[string, (connection: Connection) => Promise<void>]>([
+    [
+      'headers trickled at 10 bytes a second',
+      (connection) => trickleEach(connection, formHead(10)),
+    ],
+    [
+      'a form body trickled at 10 bytes a second',
+      async (connection) => {
+        connection.socket.write(formHead(200));
+        await trickleEach(connection, 'method=Login&email=a%40b.c&password=' + 'p'.repeat(150));
+      },
+    ],
+    [
+      "an upload's file trickled at 10 bytes a second",
+      async (connection) => {
+        const { head, payload, fileAt } = await uploadStart('u-trickle-file', 5000);
+        connection.socket.write(head);
+        connection.socket.write(payload.subarray(0, fileAt));
+        await trickleEach(connection, payload.subarray(fileAt));
+      },
+    ],
+  ])('cuts %s, though never idle', async (_case, client) => {
+    const connection = await connect(server.port);
+    void client(connection);
+    await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
+    expect(shedLines(server).get('below the minimum rate')).toBeGreaterThanOrEqual(1);
+  });
+
+  it('caps uploads in progress per account and per client address', async () => {
+    /** Opens an upload and sends all but the end of its file: it stays in progress. */
+    const holdUpload = async (userId: string, from: string) => {
+      const start = await uploadStart(userId, 4000);
+      const connection = await connect(server.port, from);
+      connection.socket.write(start.head);
+      connection.socket.write(start.payload.subarray(0, start.fileAt + 1000));
+      return { connection, start };
+    };
+    const held: Connection[] = [];
+    // The rate is met meanwhile: a byte of the file every few milliseconds.
+    const keepSending = setInterval(() => {
+      for (const connection of held) connection.socket.write(Buffer.alloc(8, 1));
+    }, 20);
+    try {
+      for (const userId of ['u-cap-a', 'u-cap-a']) {
+        held.push((await holdUpload(userId, '127.0.2.1')).connection);
+      }
+      // Every new upload is seen in progress before the next comes.
+      await sleep(300);
+      const third = await holdUpload('u-cap-a', '127.0.2.1');
+      expect((await waitForAnswer(third.connection)).json).toEqual({
+        status: 429,
+        message: 'LBL_TOO_MANY_ATTEMPTS',
+      });
+      held.push((await holdUpload('u-cap-b', '127.0.2.1')).connection);
+      await sleep(300);
+      const fourthFromAddress = await holdUpload('u-cap-c', '127.0.2.1');
+      expect((await waitForAnswer(fourthFromAddress.connection)).json).toEqual({
+        status: 429,
+        message: 'LBL_TOO_MANY_ATTEMPTS',
+      });
+      // Another address, another account: not held back, and answered once its file is in.
+      const elsewhere = await holdUpload('u-cap-d', '127.0.2.2');
+      elsewhere.connection.socket.write(
+        elsewhere.start.payload.subarray(elsewhere.start.fileAt + 1000),
+      );
+      expect((await waitForAnswer(elsewhere.connection)).json).toMatchObject({
+        status: 400,
+        message: 'LBL_INVALID_MEDIA',
+      });
+      for (const connection of [third, fourthFromAddress, elsewhere]) {
+        connection.connection.socket.destroy();
+      }
+    } finally {
+      clearInterval(keepSending);
+      for (const connection of held) connection.socket.destroy();
+    }
+  });
 });
 
 describe('a burst of logins', () => {
