@@ -192,7 +192,9 @@ export async function buildApp(
     try {
       await sql`select 1`.execute(db);
     } catch (error) {
-      request.log.error({ err: error }, 'database does not answer');
+      // One line, no stack: a balancer asks every few seconds for as long as the outage lasts.
+      const detail = error instanceof Error ? error.message : String(error);
+      request.log.warn({ detail }, 'database does not answer');
       return sendEnvelope(reply, { status: 503, message: 'LBL_SERVICE_UNAVAILABLE', data });
     }
     if (freeDiskBytes < config.minFreeDiskBytes) {

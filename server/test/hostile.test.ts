@@ -128,6 +128,27 @@ async function withServer(
   }
 }
 
+/**
+ * A server process for the tests of one describe block, with its database opened beside it:
+ * read `running.server` and `running.db` inside the tests.
+ */
+function processForTests(env: Record<string, string>): { server: ServerProcess; db: Db } {
+  const running = {} as { server: ServerProcess; db: Db };
+  let removeData = (): Promise<void> => Promise.resolve();
+  beforeAll(async () => {
+    const data = await tempDir('kmx-hostile-');
+    removeData = data.remove;
+    running.server = await startProcess(data.dir, env);
+    running.db = openDatabase(testConfig(data.dir).database);
+  }, withStart);
+  afterAll(async () => {
+    await running.db?.destroy();
+    await running.server?.kill();
+    await removeData();
+  });
+  return running;
+}
+
 describe('answers of the HTTP layer', () => {
   let server: ServerProcess;
   let removeData: () => Promise<void>;
@@ -169,28 +190,15 @@ describe('answers of the HTTP layer', () => {
 });
 
 describe('requests that stall or trickle', () => {
-  let server: ServerProcess;
-  let removeData: () => Promise<void>;
-  let db: Db;
-  beforeAll(async () => {
-    const data = await tempDir('kmx-hostile-');
-    removeData = data.remove;
-    server = await startProcess(data.dir, {
-      BODY_IDLE_SECONDS: '1',
-      REQUEST_SECONDS: '2',
-      KEEP_ALIVE_SECONDS: '1',
-    });
-    db = openDatabase(testConfig(data.dir).database);
-  }, withStart);
-  afterAll(async () => {
-    await db?.destroy();
-    await server?.kill();
-    await removeData();
+  const running = processForTests({
+    BODY_IDLE_SECONDS: '1',
+    REQUEST_SECONDS: '2',
+    KEEP_ALIVE_SECONDS: '1',
   });
 
   it('refuses an upload without a session as soon as its method is read', async () => {
     const { payload, headers } = textBody('AddAddress', 20, 10_000);
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     // Headers, `method` and a little more; the rest never comes.
     connection.socket.write(multipartHead(headers['content-type'] ?? '', payload.length));
     connection.socket.write(payload.subarray(0, 1200));
@@ -202,7 +210,7 @@ describe('requests that stall or trickle', () => {
   it('refuses a request whose text fields pass 256 KB in all', async () => {
     // Each field within its own limit; together far past the total.
     const { payload, headers } = textBody('Login', 40, 10_000);
-    const answer = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
+    const answer = await fetch(`http://127.0.0.1:${running.server.port}/api/usersApi`, {
       method: 'POST',
       headers,
       body: new Uint8Array(payload),
@@ -263,22 +271,22 @@ describe('requests that stall or trickle', () => {
       null,
     ],
   ])('cuts %s', async (_case, client, kind) => {
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     void client(connection);
     await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
     if (kind !== null) {
-      await vi.waitFor(() => expect(shedLines(server).get(kind)).toBe(1), patience);
+      await vi.waitFor(() => expect(shedLines(running.server).get(kind)).toBe(1), patience);
     }
   });
 
   it('lets an upload that keeps sending run past REQUEST_SECONDS', async () => {
     const userId = 'u-slow-upload';
-    const token = await addAccount(db, 'user', userId);
+    const token = await addAccount(running.db, 'user', userId);
     const { payload, headers } = multipartBody([
       ...addAddressParts(userId),
       { name: 'image[0]', fileName: '/x/a.jpg', content: Buffer.alloc(3000, 1) },
     ]);
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     connection.socket.write(
       multipartHead(
         headers['content-type'] ?? '',
@@ -298,13 +306,15 @@ describe('requests that stall or trickle', () => {
   });
 
   it('logs one line per kind of shed connection, without stacks', async () => {
-    const connections = await Promise.all(Array.from({ length: 5 }, () => connect(server.port)));
+    const connections = await Promise.all(
+      Array.from({ length: 5 }, () => connect(running.server.port)),
+    );
     for (const { socket } of connections) socket.write(formHead(200) + 'method=Lo');
     await Promise.all(connections.map((connection) => connection.closed));
     // The first ones of the minute were written by the cases above; these are only counted.
     await sleep(300);
-    expect(shedLines(server).get('body idle too long')).toBe(1);
-    expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
+    expect(shedLines(running.server).get('body idle too long')).toBe(1);
+    expect(running.server.log.join('\n')).not.toMatch(/\n\s+at /);
   });
 });
 
@@ -356,65 +366,64 @@ describe('more connections than the server may open', () => {
     }
   };
   it.each([
-    ['stalled bodies from one address', stall, 1],
-    ['trickled headers from one address', trickleHeaders, 1],
-    ['trickled headers from fifteen addresses', trickleHeaders, 15],
+    ['stalled bodies from one address', stall, 1, false],
+    ['trickled headers from one address, reconnecting when cut', trickleHeaders, 1, true],
+    ['trickled headers from fifteen addresses, reconnecting when cut', trickleHeaders, 15, true],
   ])(
     'keeps /healthz and logins served while it sheds %s',
-    (_case, behave, addresses) =>
+    (_case, behave, addresses, reconnect) =>
       // About 300 connections in all may be open, 37 of them from one address.
       withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
-        for (let i = 0; i < 450; i++) {
-          const from = attackerAddress(i, addresses);
-          const connection = await connect(server.port, from).catch(() => undefined);
-          if (connection === undefined) continue;
-          void behave(connection);
+        let done = false;
+        const open = async (i: number): Promise<void> => {
+          if (done) return;
+          const connection = await connect(server.port, attackerAddress(i, addresses)).catch(
+            () => undefined,
+          );
+          if (connection === undefined) {
+            if (reconnect) setTimeout(() => void open(i), 20);
+            return;
+          }
           held.push(connection);
+          void behave(connection);
+          if (reconnect) void connection.closed.then(() => setTimeout(() => void open(i), 20));
+        };
+        try {
+          for (let i = 0; i < 450; i++) await open(i);
+          // Long enough for the trickles to have been seen for what they are.
+          await sleep(1500);
+          await alive(server);
+          const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
+            signal: AbortSignal.timeout(5000),
+          });
+          expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+          expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
+        } finally {
+          done = true;
         }
-        // Long enough for the trickles to have been seen for what they are.
-        await sleep(1500);
-        await alive(server);
-        const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
-          signal: AbortSignal.timeout(5000),
-        });
-        expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
-        expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
       }),
     withStart,
   );
 });
 
 describe('clients below the minimum rate', () => {
-  let server: ServerProcess;
-  let removeData: () => Promise<void>;
-  let db: Db;
-  beforeAll(async () => {
-    const data = await tempDir('kmx-hostile-');
-    removeData = data.remove;
-    // Limits of time far away, so only the rate can cut.
-    server = await startProcess(data.dir, {
-      BODY_IDLE_SECONDS: '30',
-      REQUEST_SECONDS: '30',
-      MIN_BYTES_PER_SECOND: '200',
-      MIN_RATE_WINDOW_SECONDS: '1',
-      MAX_UPLOADS_PER_ACCOUNT: '2',
-      MAX_UPLOADS_PER_ADDRESS: '3',
-    });
-    db = openDatabase(testConfig(data.dir).database);
-  }, withStart);
-  afterAll(async () => {
-    await db?.destroy();
-    await server?.kill();
-    await removeData();
+  // Limits of time far away, so only the rate can cut.
+  const running = processForTests({
+    BODY_IDLE_SECONDS: '30',
+    REQUEST_SECONDS: '30',
+    MIN_BYTES_PER_SECOND: '200',
+    MIN_RATE_WINDOW_SECONDS: '1',
+    MAX_UPLOADS_PER_ACCOUNT: '2',
+    MAX_UPLOADS_PER_ADDRESS: '3',
   });
 
   /** The head and first bytes of an upload by a new account, up to the start of its file. */
   const tokens = new Map<string, string>();
   async function uploadStart(userId: string, fileBytes: number) {
-    const token = tokens.get(userId) ?? (await addAccount(db, 'user', userId));
+    const token = tokens.get(userId) ?? (await addAccount(running.db, 'user', userId));
     tokens.set(userId, token);
     const { payload, headers } = multipartBody([
       ...addAddressParts(userId),
@@ -458,17 +467,17 @@ describe('clients below the minimum rate', () => {
       },
     ],
   ])('cuts %s, though never idle', async (_case, client) => {
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     void client(connection);
     await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
-    expect(shedLines(server).get('below the minimum rate')).toBeGreaterThanOrEqual(1);
+    expect(shedLines(running.server).get('below the minimum rate')).toBeGreaterThanOrEqual(1);
   });
 
   it('caps uploads in progress per account and per client address', async () => {
     /** Opens an upload and sends all but the end of its file: it stays in progress. */
     const holdUpload = async (userId: string, from: string) => {
       const start = await uploadStart(userId, 4000);
-      const connection = await connect(server.port, from);
+      const connection = await connect(running.server.port, from);
       connection.socket.write(start.head);
       connection.socket.write(start.payload.subarray(0, start.fileAt + 1000));
       return { connection, start };

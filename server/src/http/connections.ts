@@ -20,7 +20,6 @@ export interface ConnectionLimits {
 }
 
 interface Watched {
-  address: string | undefined;
   /** Bytes read once the last answer on this connection was done. */
   readWhenAnswered: number;
   /** Start of the current window of the minimum rate, while it is the client's turn to send. */
@@ -34,7 +33,8 @@ interface Watched {
 /**
  * Keeps the server reachable whatever its clients do.
  * - Past `maxConnections` new connections are refused, and so are those from an address that
- *   already holds `maxPerAddress`.
+ *   already holds `maxPerAddress`. Nine tenths of the way there, a newcomer gets in only in the
+ *   place of a connection of an address that holds more than its own.
  * - Headers, and a body the server is reading, must arrive at `minBytesPerSecond` over each
  *   `rateWindowMs`: a client that trickles a byte now and then is cut, though it is never idle.
  *   Time when the server itself does not read (a body waiting for its turn, a disk or bucket
@@ -49,7 +49,8 @@ interface Watched {
 export function guardConnections(server: Server, limits: ConnectionLimits, shedLog: ShedLog): void {
   const { maxConnections, maxPerAddress, minBytesPerSecond, rateWindowMs } = limits;
   const sockets = new Map<Socket, Watched>();
-  const perAddress = new Map<string, number>();
+  /** The connections of each client address; a trusted proxy's are in none. */
+  const byAddress = new Map<string, Set<Socket>>();
   const trusted = limits.trustProxy === null ? () => false : proxyAddr.compile(limits.trustProxy);
   /** The request each connection is on, until its answer is done. */
   const current = new WeakMap<Socket, IncomingMessage>();
@@ -112,17 +113,44 @@ export function guardConnections(server: Server, limits: ConnectionLimits, shedL
     sweepSoon();
   }
 
+  /**
+   * Past the high water mark, a newcomer takes the place of a connection of the address that
+   * holds the most, if that address holds more than the newcomer's: a crowd from a few places
+   * cannot keep a client from another place out, however fast it reconnects.
+   */
+  function makeRoom(held: number): boolean {
+    let busiest: Set<Socket> | undefined;
+    for (const connections of byAddress.values()) {
+      if (connections.size > (busiest?.size ?? 0)) busiest = connections;
+    }
+    if (busiest === undefined || busiest.size <= held + 1) return false;
+    for (const candidate of busiest) {
+      if (!clientsTurn(candidate)) continue;
+      cut(candidate, 'made room for another address while the server is full');
+      return true;
+    }
+    return false;
+  }
+
   server.on('connection', (socket: Socket) => {
     const address = trusted(socket.remoteAddress ?? '', 0) ? undefined : socket.remoteAddress;
-    const held = address === undefined ? 0 : (perAddress.get(address) ?? 0);
+    const own = address === undefined ? undefined : (byAddress.get(address) ?? new Set<Socket>());
+    const held = own?.size ?? 0;
     if (held >= maxPerAddress) {
       cut(socket, 'refused: too many connections from one address');
       return;
     }
-    if (address !== undefined) perAddress.set(address, held + 1);
+    // A proxy's newcomer, which may carry anyone, still has the last tenth to itself.
+    if (sockets.size >= highWater && !makeRoom(held) && own !== undefined) {
+      cut(socket, 'refused: the server is full');
+      return;
+    }
+    if (address !== undefined && own !== undefined) {
+      own.add(socket);
+      byAddress.set(address, own);
+    }
     const now = Date.now();
     sockets.set(socket, {
-      address,
       readWhenAnswered: 0,
       rateSince: undefined,
       rateBytes: 0,
@@ -131,10 +159,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits, shedL
     });
     socket.once('close', () => {
       sockets.delete(socket);
-      if (address === undefined) return;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      if (address === undefined || own === undefined) return;
+      own.delete(socket);
+      if (own.size === 0 && byAddress.get(address) === own) byAddress.delete(address);
     });
     sweepSoon();
   });

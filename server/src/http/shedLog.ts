@@ -9,7 +9,9 @@ export type ShedKind =
   | 'too slow while the server is full'
   | 'stalled body while others wait'
   | 'refused: too many connections'
-  | 'refused: too many connections from one address';
+  | 'refused: too many connections from one address'
+  | 'refused: the server is full'
+  | 'made room for another address while the server is full';
 
 /**
  * Counts shed connections and writes one line per kind and minute, with the count: thousands of
