@@ -15,6 +15,7 @@ import {
   addAddressParts,
   envelopeOf,
   multipartBody,
+  onPostgres,
   post,
   testConfig,
 } from './_util.ts';
@@ -141,7 +142,8 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
   );
 });
 
-describe.skipIf(probe === null)(`a text edit on a full disk${skipNote}`, () => {
+// The database must be on the full disk: the data folder's SQLite file (PostgreSQL keeps its own).
+describe.skipIf(probe === null || onPostgres)(`a text edit on a full disk${skipNote}`, () => {
   it('is answered 507 and changes nothing; once there is room, edits work again', async () => {
     const disk = await smallDisk(24);
     if (disk === null) throw new Error('could not mount');
