@@ -91,7 +91,10 @@ function openPostgres(url: string, connectTimeoutMs: number): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** Errors of the network or of pg's client that mean the connection is gone or never came. */
+/**
+ * Errors of the network that mean the connection is gone or never came (with the system call
+ * that met them: a client's own aborted request says ECONNRESET too, without one).
+ */
 const connectionErrorCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -112,11 +115,13 @@ const connectionErrorMessages =
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
+  // A host with several addresses refuses on each of them.
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
   // 08: connection exceptions; 57P01-57P03: admin or crash shutdown, cannot connect now;
   // 53300: too many connections.
   if (/^08|^57P0[1-3]$|^53300$/.test(code)) return true;
-  if (connectionErrorCodes.has(code)) return true;
+  if (connectionErrorCodes.has(code) && 'syscall' in error) return true;
   return error instanceof Error && connectionErrorMessages.test(error.message);
 }
 
@@ -221,6 +226,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
+const ignore = (): undefined => undefined;
+
 /**
  * Runs `work` in one transaction: all of it is stored, or none of it. What failed is what is
  * thrown: the engine may already have ended the transaction itself (SQLite does when the disk is
@@ -234,11 +241,9 @@ export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Prom
     await tx.commit().execute();
     return result;
   } catch (error) {
-    if (!tx.isCommitted && !tx.isRolledBack)
-      await tx
-        .rollback()
-        .execute()
-        .catch(() => undefined);
+    if (!tx.isCommitted && !tx.isRolledBack) {
+      await tx.rollback().execute().catch(ignore);
+    }
     throw error;
   }
 }
