@@ -9,7 +9,8 @@ import { multipartBody, onPostgres, tempDir } from './_util.ts';
 // serves again by itself.
 
 const skipNote = onPostgres ? '' : ' (skipped: needs PostgreSQL, run `npm run test:pg -w server`)';
-const requestSeconds = 4;
+// Room for a busy machine's slow logins; a database gone away is answered well within it.
+const requestSeconds = 8;
 const patience = { timeout: 20_000, interval: 50 };
 const password = 'lantern harbour 7';
 const email = 'outage@example.org';

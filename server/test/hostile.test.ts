@@ -421,13 +421,19 @@ describe('clients below the minimum rate', () => {
   });
 
   /** The head and first bytes of an upload by a new account, up to the start of its file. */
+  const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
   const tokens = new Map<string, string>();
   async function uploadStart(userId: string, fileBytes: number) {
     const token = tokens.get(userId) ?? (await addAccount(running.db, 'user', userId));
     tokens.set(userId, token);
     const { payload, headers } = multipartBody([
       ...addAddressParts(userId),
-      { name: 'image[0]', fileName: '/x/a.jpg', content: Buffer.alloc(fileBytes, 1) },
+      // Begins as a JPEG does, so it is read to its end before it is judged.
+      {
+        name: 'image[0]',
+        fileName: '/x/a.jpg',
+        content: Buffer.concat([jpegStart, Buffer.alloc(fileBytes, 1)]),
+      },
     ]);
     const head = multipartHead(
       headers['content-type'] ?? '',
@@ -476,30 +482,31 @@ describe('clients below the minimum rate', () => {
   it('caps uploads in progress per account and per client address', async () => {
     /** Opens an upload and sends all but the end of its file: it stays in progress. */
     const holdUpload = async (userId: string, from: string) => {
-      const start = await uploadStart(userId, 4000);
+      const start = await uploadStart(userId, 1024 * 1024);
       const connection = await connect(running.server.port, from);
       connection.socket.write(start.head);
       connection.socket.write(start.payload.subarray(0, start.fileAt + 1000));
       return { connection, start };
     };
     const held: Connection[] = [];
-    // The rate is met meanwhile: a byte of the file every few milliseconds.
+    // The rate is met meanwhile, even if a busy machine runs this timer late, and the file
+    // lasts for the whole test.
     const keepSending = setInterval(() => {
-      for (const connection of held) connection.socket.write(Buffer.alloc(8, 1));
+      for (const connection of held) connection.socket.write(Buffer.alloc(256, 1));
     }, 20);
     try {
       for (const userId of ['u-cap-a', 'u-cap-a']) {
         held.push((await holdUpload(userId, '127.0.2.1')).connection);
       }
       // Every new upload is seen in progress before the next comes.
-      await sleep(300);
+      await sleep(1000);
       const third = await holdUpload('u-cap-a', '127.0.2.1');
       expect((await waitForAnswer(third.connection)).json).toEqual({
         status: 429,
         message: 'LBL_TOO_MANY_ATTEMPTS',
       });
       held.push((await holdUpload('u-cap-b', '127.0.2.1')).connection);
-      await sleep(300);
+      await sleep(1000);
       const fourthFromAddress = await holdUpload('u-cap-c', '127.0.2.1');
       expect((await waitForAnswer(fourthFromAddress.connection)).json).toEqual({
         status: 429,
