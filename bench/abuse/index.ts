@@ -309,7 +309,7 @@ function trickleConnections(
   count: number,
   opening: () => Buffer,
   trickle: Buffer,
-): { stop(): void } {
+): { opened: Promise<void>; stop(): void } {
   const port = Number(new URL(base).port);
   const sockets = new Map<net.Socket, number>();
   let stopped = false;
@@ -325,7 +325,15 @@ function trickleConnections(
     });
     sockets.set(socket, 0);
   };
-  for (let i = 0; i < count; i++) open(i);
+  // Opened a hundred at a time, as clients arrive, as in (a): a burst of connection requests is
+  // a different attack, met by the kernel's queue.
+  const opened = (async () => {
+    for (let i = 0; i < count; i++) {
+      open(i);
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  })();
   const timer = setInterval(() => {
     for (const [socket, at] of sockets) {
       if (!socket.writable || socket.connecting) continue;
@@ -334,6 +342,7 @@ function trickleConnections(
     }
   }, 500);
   return {
+    opened,
     stop() {
       stopped = true;
       clearInterval(timer);
@@ -555,7 +564,7 @@ async function trickleCases(
     await resetPeak(server.pid);
     const startRss = (await memoryOf(server.pid)).rss;
     const running = attack();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await running.opened;
     const served = await measure(setup, trickleSeconds);
     running.stop();
     console.log(

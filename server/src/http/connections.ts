@@ -25,7 +25,7 @@ interface Watched {
   /** Start of the current window of the minimum rate, while it is the client's turn to send. */
   rateSince: number | undefined;
   rateBytes: number;
-  /** The same over the last second, for shedding under pressure. */
+  /** The same over the client's last second, for shedding under pressure. */
   pressureSince: number;
   pressureBytes: number;
 }
@@ -100,9 +100,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits, shedL
         watched.rateSince = now;
         watched.rateBytes = read;
       }
-      if (now - watched.pressureSince >= pressureWindowMs) {
+      if (!clientsTurn(socket)) {
+        // Only a second of the client's own turn counts: a slow answer is not its doing.
+        watched.pressureSince = now;
+        watched.pressureBytes = read;
+      } else if (now - watched.pressureSince >= pressureWindowMs) {
         const floor = Math.max(1, (minBytesPerSecond * (now - watched.pressureSince)) / 1000);
-        if (pressure && clientsTurn(socket) && read - watched.pressureBytes < floor) {
+        if (pressure && read - watched.pressureBytes < floor) {
           cut(socket, 'too slow while the server is full');
           continue;
         }
