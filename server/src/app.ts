@@ -17,7 +17,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
-import { registerSecurityHeaders } from './securityHeaders.ts';
+import { registerSecurityHeaders, securityHeadersFor } from './securityHeaders.ts';
 import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -61,7 +61,11 @@ export async function buildApp(
   const mediaSecret = await mediaUrlSecret(config);
 
   setHashThreads(config.passwordHashThreads);
-  const db = openDatabase(config.database);
+  // Half the request's time limit: a request that meets a database gone away still has the rest
+  // of it to be answered 503.
+  const db = openDatabase(config.database, {
+    connectTimeoutMs: (config.requestSeconds * 1000) / 2,
+  });
   const mediaStore = overrides.mediaStore ?? openMediaStore(config);
   let content: ContentInfo;
   try {
@@ -88,10 +92,20 @@ export async function buildApp(
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler: clientErrorHandler(shed),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(securityHeadersFor(config)),
   });
   const shedLog = new ShedLog(app.log);
-  guardConnections(app.server, config.maxConnections, shedLog);
+  guardConnections(
+    app.server,
+    {
+      maxConnections: config.maxConnections,
+      maxPerAddress: config.maxConnectionsPerAddress,
+      minBytesPerSecond: config.minBytesPerSecond,
+      rateWindowMs: config.minRateWindowSeconds * 1000,
+      trustProxy: config.trustProxy,
+    },
+    shedLog,
+  );
   registerBodyLimits(
     app,
     { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },
@@ -180,8 +194,10 @@ export async function buildApp(
     try {
       await sql`select 1`.execute(db);
     } catch (error) {
-      request.log.error({ err: error }, 'database does not answer');
-      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
+      // One line, no stack: a balancer asks every few seconds for as long as the outage lasts.
+      const detail = error instanceof Error ? error.message : String(error);
+      request.log.warn({ detail }, 'database does not answer');
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVICE_UNAVAILABLE', data });
     }
     if (freeDiskBytes < config.minFreeDiskBytes) {
       return sendEnvelope(reply, { status: 503, message: 'LBL_STORAGE_FULL', data });

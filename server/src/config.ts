@@ -31,6 +31,11 @@ export interface RawEnv {
   KEEP_ALIVE_SECONDS?: string;
   MAX_CONNECTIONS?: string;
   MAX_BODIES?: string;
+  MAX_CONNECTIONS_PER_ADDRESS?: string;
+  MIN_BYTES_PER_SECOND?: string;
+  MIN_RATE_WINDOW_SECONDS?: string;
+  MAX_UPLOADS_PER_ACCOUNT?: string;
+  MAX_UPLOADS_PER_ADDRESS?: string;
   MIN_FREE_DISK_MB?: string;
   PASSWORD_HASH_THREADS?: string;
   WEB_DIR?: string;
@@ -81,6 +86,11 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'KEEP_ALIVE_SECONDS',
   'MAX_CONNECTIONS',
   'MAX_BODIES',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'MIN_BYTES_PER_SECOND',
+  'MIN_RATE_WINDOW_SECONDS',
+  'MAX_UPLOADS_PER_ACCOUNT',
+  'MAX_UPLOADS_PER_ADDRESS',
   'MIN_FREE_DISK_MB',
   'PASSWORD_HASH_THREADS',
   'WEB_DIR',
@@ -215,6 +225,15 @@ export interface Config {
   maxConnections: number;
   /** Request bodies whose text is being read at once; the others wait their turn. */
   maxBodies: number;
+  /** Connections open at once from one client address; a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Headers and bodies must arrive at least this fast (0: no floor)... */
+  minBytesPerSecond: number;
+  /** ...measured over windows of this length. */
+  minRateWindowSeconds: number;
+  /** Uploads in progress at once per account, and per client address. */
+  maxUploadsPerAccount: number;
+  maxUploadsPerAddress: number;
   /** Below this much free space in the data folder, uploads are refused and /healthz says 503. */
   minFreeDiskBytes: number;
   /** Worker threads that hash and check passwords. */
@@ -263,6 +282,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, raw.DATA_DIR ?? './data');
   const mediaStore = mediaStoreConfig(raw);
   const searchesPerMinute = integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000);
+  const maxConnections = integer(raw, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000);
   return {
     port,
     host: raw.HOST ?? '0.0.0.0',
@@ -294,8 +314,23 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     // Longer than the 60 seconds load balancers commonly keep an idle connection, so it is
     // always the balancer that closes first and never sends on a connection being closed.
     keepAliveSeconds: integer(raw, 'KEEP_ALIVE_SECONDS', 72, 1, 3600),
-    maxConnections: integer(raw, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
+    maxConnections,
     maxBodies: integer(raw, 'MAX_BODIES', 64, 1, 100_000),
+    // An office or a mobile carrier puts many people behind one address; an eighth of the
+    // connections still leaves most of them to everyone else.
+    maxConnectionsPerAddress: integer(
+      raw,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.max(16, Math.floor(maxConnections / 8)),
+      1,
+      10_000_000,
+    ),
+    // The floor Apache's mod_reqtimeout uses: far below the slowest mobile link still in use.
+    minBytesPerSecond: integer(raw, 'MIN_BYTES_PER_SECOND', 500, 0, 1_000_000_000),
+    minRateWindowSeconds: integer(raw, 'MIN_RATE_WINDOW_SECONDS', 10, 1, 3600),
+    // The app sends one upload at a time; a retry may overlap the one it replaces.
+    maxUploadsPerAccount: integer(raw, 'MAX_UPLOADS_PER_ACCOUNT', 3, 1, 100_000),
+    maxUploadsPerAddress: integer(raw, 'MAX_UPLOADS_PER_ADDRESS', 16, 1, 1_000_000),
     minFreeDiskBytes: integer(raw, 'MIN_FREE_DISK_MB', 512, 0, 100_000_000) * MB,
     passwordHashThreads: integer(
       raw,

@@ -1,5 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Config } from './config.ts';
 
 // The headers that tell a browser what the web app may do: load code only from here, show
@@ -33,15 +35,34 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config) {
+// Typed by each of its two users: the plugin and the library have declarations of their own.
+function helmetOptions(config: Config) {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: 'no-referrer' },
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false as const,
+      directives: contentSecurityPolicy(config),
+    },
+    referrerPolicy: { policy: 'no-referrer' as const },
     // Sent over https only: a browser that once saw it refuses plain http to this host.
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 60 * 60 } : false,
     // The Google and Facebook sign-ins open a popup that must still reach back to this page.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    xFrameOptions: { action: 'deny' },
-  });
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+    xFrameOptions: { action: 'deny' as const },
+  };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config) {
+  await app.register(fastifyHelmet, helmetOptions(config));
+}
+
+/**
+ * The same headers for answers the framework gives before any hook runs (a path that cannot be
+ * decoded), which the plugin never sees.
+ */
+export function securityHeadersFor(
+  config: Config,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const apply = helmet(helmetOptions(config));
+  return (request, response) => apply(request, response, () => undefined);
 }

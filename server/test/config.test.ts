@@ -79,6 +79,24 @@ describe('config', () => {
       { MAX_CONNECTIONS: '5000', MAX_BODIES: '8', PASSWORD_HASH_THREADS: '4' },
       { maxConnections: 5000, maxBodies: 8, passwordHashThreads: 4 },
     ],
+    // One address may hold an eighth of the connections unless told otherwise.
+    [{ MAX_CONNECTIONS: '1000' }, { maxConnections: 1000, maxConnectionsPerAddress: 125 }],
+    [
+      {
+        MAX_CONNECTIONS_PER_ADDRESS: '40',
+        MIN_BYTES_PER_SECOND: '0',
+        MIN_RATE_WINDOW_SECONDS: '5',
+        MAX_UPLOADS_PER_ACCOUNT: '1',
+        MAX_UPLOADS_PER_ADDRESS: '4',
+      },
+      {
+        maxConnectionsPerAddress: 40,
+        minBytesPerSecond: 0,
+        minRateWindowSeconds: 5,
+        maxUploadsPerAccount: 1,
+        maxUploadsPerAddress: 4,
+      },
+    ],
     [
       {
         MEDIA_STORE: 's3://kmx-media/prod/photos/',
@@ -132,6 +150,11 @@ describe('config', () => {
     [{ KEEP_ALIVE_SECONDS: '0' }, 'KEEP_ALIVE_SECONDS'],
     [{ MAX_CONNECTIONS: '3' }, 'MAX_CONNECTIONS'],
     [{ MAX_BODIES: '0' }, 'MAX_BODIES'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    [{ MIN_BYTES_PER_SECOND: 'slow' }, 'MIN_BYTES_PER_SECOND'],
+    [{ MIN_RATE_WINDOW_SECONDS: '0' }, 'MIN_RATE_WINDOW_SECONDS'],
+    [{ MAX_UPLOADS_PER_ACCOUNT: '0' }, 'MAX_UPLOADS_PER_ACCOUNT'],
+    [{ MAX_UPLOADS_PER_ADDRESS: '-2' }, 'MAX_UPLOADS_PER_ADDRESS'],
     [{ MIN_FREE_DISK_MB: '-1' }, 'MIN_FREE_DISK_MB'],
     [{ PASSWORD_HASH_THREADS: '0' }, 'PASSWORD_HASH_THREADS'],
     [{ MEDIA_STORE: 'gs://bucket' }, 'MEDIA_STORE'],

@@ -45,6 +45,8 @@ describe('security headers', () => {
     ['an endpoint answer', 'POST', '/api/languagesApi', {}],
     ['a refused request', 'GET', '/api/usersApi', {}],
     ['a missing file', 'GET', '/media/none.jpg', {}],
+    // Refused by the framework before any hook of ours runs.
+    ['a path that cannot be decoded', 'GET', '/api/%zz', {}],
   ] as const;
 
   it.each(answers)('sets the policy on %s', async (_case, method, url, headers) => {

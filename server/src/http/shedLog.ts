@@ -5,9 +5,13 @@ export type ShedKind =
   | 'body idle too long'
   | 'request too slow'
   | 'headers too slow'
-  | 'stalled while the server is full'
+  | 'below the minimum rate'
+  | 'too slow while the server is full'
   | 'stalled body while others wait'
-  | 'refused: too many connections';
+  | 'refused: too many connections'
+  | 'refused: too many connections from one address'
+  | 'refused: the server is full'
+  | 'made room for another address while the server is full';
 
 /**
  * Counts shed connections and writes one line per kind and minute, with the count: thousands of
