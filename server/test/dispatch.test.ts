@@ -398,16 +398,16 @@ describe('the dispatcher', () => {
   });
 
   it.each([
-    ['a refused connection', 'refused', 503],
-    ['every address of the host refusing', 'everyAddressRefused', 503],
-    ['a database shutting down', 'shuttingDown', 503],
-    ['a database starting up', 'startingUp', 503],
-    ['a connection cut mid-query', 'cutMidQuery', 503],
-    ['no connection within the time', 'noConnectionInTime', 503],
+    ['a refused connection', 503, 'refused'],
+    ['every address of the host refusing', 503, 'everyAddressRefused'],
+    ['a database shutting down', 503, 'shuttingDown'],
+    ['a database starting up', 503, 'startingUp'],
+    ['a connection cut mid-query', 503, 'cutMidQuery'],
+    ['no connection within the time', 503, 'noConnectionInTime'],
     // Not the database being away: a fault, as before.
-    ['a wrong query', 'wrongQuery', 500],
-    ["a client's own aborted request", 'clientAborted', 500],
-  ])('answers %s with %i', async (_case, kind, status) => {
+    ['a wrong query', 500, 'wrongQuery'],
+    ["a client's own aborted request", 500, 'clientAborted'],
+  ])('answers %s with %i', async (_case, status, kind) => {
     const response = await post(server.app, 'probeApi', [
       ['method', 'Fails'],
       ['kind', kind],
