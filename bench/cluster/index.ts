@@ -19,7 +19,7 @@ import { startCluster } from './postgres.ts';
 //   (c) a rolling restart with SIGTERM, one server at a time: failed requests (goal: none);
 //   (d) the database restarted: every server serving again within 5 s of it being back.
 // Ports: BENCH_CLUSTER_PORT (HAProxy; s3rver and the three servers take the next four) and
-// BENCH_PG_PORT (else PG_TEST_PORT). Run as root, like bench:abuse: PostgreSQL then runs as its
+// BENCH_PG_PORT (else PG_TEST_PORT); BENCH_PHASES (e.g. "a") and BENCH_KEEP=1 (the logs). Run as root, like bench:abuse: PostgreSQL then runs as its
 // own account.
 
 const firstPort = Number(process.env.BENCH_CLUSTER_PORT ?? 17460);
@@ -27,6 +27,8 @@ const pgPort = Number(process.env.BENCH_PG_PORT ?? process.env.PG_TEST_PORT ?? 1
 const throughputSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const workers = 12;
+/** BENCH_PHASES picks some of the measurements, e.g. "a" or "bcd". */
+const phases = new Set(process.env.BENCH_PHASES ?? 'abcd');
 const addressCount = 2000;
 const password = 'lantern harbour 7';
 const repoDir = path.resolve(serverDir, '..');
@@ -342,214 +344,222 @@ async function main(): Promise<void> {
       `${t.failed} of ${t.failed + t.answered}` +
       (t.samples.length > 0 ? ` (${t.samples.join('; ')})` : '');
 
-    // (a) Search throughput through HAProxy with one, two and three servers in the rotation.
-    const drive = () =>
-      new Promise<{ perSecond: number; p99: number; bad: number }>((resolve, reject) => {
-        let next = 0;
-        autocannon(
-          {
-            url: `http://127.0.0.1:${haproxyPort}`,
-            connections: 64,
-            duration: throughputSeconds,
-            requests: [
-              {
-                method: 'POST',
-                path: '/api/customerApi',
-                setupRequest: (request: object) => {
-                  const deliverer = fleet[next % fleet.length] ?? fleet[0];
-                  return {
-                    ...request,
-                    headers: {
-                      'content-type': 'application/x-www-form-urlencoded',
-                      authorization: `Bearer ${deliverer?.token ?? ''}`,
-                      'x-forwarded-for': deliverer?.from ?? '',
-                    },
-                    body: new URLSearchParams({
-                      method: 'SearchAddress',
-                      uniqueId: identifiers[next++ % addressCount] ?? '',
-                      customerId: deliverer?.id ?? '',
-                    }).toString(),
-                  };
+    if (phases.has('a')) {
+      // (a) Search throughput through HAProxy with one, two and three servers in the rotation.
+      const drive = () =>
+        new Promise<{ perSecond: number; p99: number; bad: number }>((resolve, reject) => {
+          let next = 0;
+          autocannon(
+            {
+              url: `http://127.0.0.1:${haproxyPort}`,
+              connections: 64,
+              duration: throughputSeconds,
+              requests: [
+                {
+                  method: 'POST',
+                  path: '/api/customerApi',
+                  setupRequest: (request: object) => {
+                    const deliverer = fleet[next % fleet.length] ?? fleet[0];
+                    return {
+                      ...request,
+                      headers: {
+                        'content-type': 'application/x-www-form-urlencoded',
+                        authorization: `Bearer ${deliverer?.token ?? ''}`,
+                        'x-forwarded-for': deliverer?.from ?? '',
+                      },
+                      body: new URLSearchParams({
+                        method: 'SearchAddress',
+                        uniqueId: identifiers[next++ % addressCount] ?? '',
+                        customerId: deliverer?.id ?? '',
+                      }).toString(),
+                    };
+                  },
                 },
-              },
-            ],
-          },
-          (
-            error: Error | null,
-            result: {
-              requests: { total: number };
-              latency: { p99: number };
-              non2xx: number;
-              errors: number;
-              duration: number;
+              ],
             },
-          ) =>
-            error === null
-              ? resolve({
-                  perSecond: result.requests.total / result.duration,
-                  p99: result.latency.p99,
-                  bad: result.non2xx + result.errors,
-                })
-              : reject(error),
-        );
-      });
-    const inRotation = async (count: number) => {
-      for (const [index, server] of servers.entries()) {
-        await balancer.setState(server.name, index < count ? 'ready' : 'maint');
-      }
-      await waitFor('the rotation', async () => {
-        const states = await balancer.states();
-        return servers.every(
-          (server, index) => (states.get(server.name) === 'UP') === index < count,
-        );
-      });
-    };
-    console.log(
-      `\n(a) SearchAddress through HAProxy, 64 connections, ${rounds} rounds of ${throughputSeconds} s`,
-    );
-    await inRotation(3);
-    await drive(); // warm-up
-    const rates: number[][] = [[], [], []];
-    const p99s: number[][] = [[], [], []];
-    let badAnswers = 0;
-    for (let round = 0; round < rounds; round++) {
-      for (const count of [1, 2, 3]) {
-        await inRotation(count);
-        const result = await drive();
-        rates[count - 1]?.push(result.perSecond);
-        p99s[count - 1]?.push(result.p99);
-        badAnswers += result.bad;
-      }
-    }
-    await inRotation(3);
-    const median = (values: readonly number[]) => {
-      const sorted = [...values].sort((x, y) => x - y);
-      return sorted[Math.floor(sorted.length / 2)] ?? 0;
-    };
-    const one = median(rates[0] ?? []);
-    for (const count of [1, 2, 3]) {
-      const rate = median(rates[count - 1] ?? []);
-      const goal = count === 1 ? null : count === 2 ? goals.twoServers : goals.threeServers;
-      const spread = (rates[count - 1] ?? []).map((r) => r.toFixed(0)).join(', ');
+            (
+              error: Error | null,
+              result: {
+                requests: { total: number };
+                latency: { p99: number };
+                non2xx: number;
+                errors: number;
+                duration: number;
+              },
+            ) =>
+              error === null
+                ? resolve({
+                    perSecond: result.requests.total / result.duration,
+                    p99: result.latency.p99,
+                    bad: result.non2xx + result.errors,
+                  })
+                : reject(error),
+          );
+        });
+      const inRotation = async (count: number) => {
+        for (const [index, server] of servers.entries()) {
+          await balancer.setState(server.name, index < count ? 'ready' : 'maint');
+        }
+        await waitFor('the rotation', async () => {
+          const states = await balancer.states();
+          return servers.every(
+            (server, index) => (states.get(server.name) === 'UP') === index < count,
+          );
+        });
+      };
       console.log(
-        `  ${count} server(s): ${rate.toFixed(0)} searches/s (rounds: ${spread}), p99 ${median(p99s[count - 1] ?? [])} ms` +
-          (goal === null
-            ? ''
-            : `; ${(rate / one).toFixed(2)}x one server, goal >= ${goal}x: ${verdict(rate / one >= goal)}`),
+        `\n(a) SearchAddress through HAProxy, 64 connections, ${rounds} rounds of ${throughputSeconds} s`,
+      );
+      await inRotation(3);
+      await drive(); // warm-up
+      const rates: number[][] = [[], [], []];
+      const p99s: number[][] = [[], [], []];
+      let badAnswers = 0;
+      for (let round = 0; round < rounds; round++) {
+        for (const count of [1, 2, 3]) {
+          await inRotation(count);
+          const result = await drive();
+          rates[count - 1]?.push(result.perSecond);
+          p99s[count - 1]?.push(result.p99);
+          badAnswers += result.bad;
+        }
+      }
+      await inRotation(3);
+      const median = (values: readonly number[]) => {
+        const sorted = [...values].sort((x, y) => x - y);
+        return sorted[Math.floor(sorted.length / 2)] ?? 0;
+      };
+      const one = median(rates[0] ?? []);
+      for (const count of [1, 2, 3]) {
+        const rate = median(rates[count - 1] ?? []);
+        const goal = count === 1 ? null : count === 2 ? goals.twoServers : goals.threeServers;
+        const spread = (rates[count - 1] ?? []).map((r) => r.toFixed(0)).join(', ');
+        console.log(
+          `  ${count} server(s): ${rate.toFixed(0)} searches/s (rounds: ${spread}), p99 ${median(p99s[count - 1] ?? [])} ms` +
+            (goal === null
+              ? ''
+              : `; ${(rate / one).toFixed(2)}x one server, goal >= ${goal}x: ${verdict(rate / one >= goal)}`),
+        );
+      }
+      console.log(
+        `  answers other than 200: ${badAnswers} (goal: none): ${verdict(badAnswers === 0)}`,
       );
     }
-    console.log(
-      `  answers other than 200: ${badAnswers} (goal: none): ${verdict(badAnswers === 0)}`,
-    );
 
-    // (b) kill -9 of one server under mixed traffic.
-    console.log(
-      `\n(b) ${workers} clients of mixed traffic (logins, searches, edits, uploads); s1 killed with kill -9`,
-    );
     startLoad();
     await pause(3000);
-    newTally();
-    const victim = servers[0] as Server;
-    const inFlightAtKill = inFlight;
-    const killedAt = performance.now();
-    victim.child?.kill('SIGKILL');
-    await waitFor(
-      'HAProxy to take s1 out',
-      async () => (await stateOf('s1')).startsWith('DOWN'),
-      10_000,
-    );
-    const detectMs = performance.now() - killedAt;
-    await pause(1000);
-    const killed = tally;
-    console.log(
-      `  failed requests: ${failures(killed)}; in flight at the kill: ${inFlightAtKill} (goal: at most those): ${verdict(killed.failed <= inFlightAtKill)}`,
-    );
-    console.log(
-      `  time until HAProxy stopped sending to s1: ${(detectMs / 1000).toFixed(2)} s (goal: <= ${goals.detectMs / 1000} s): ${verdict(detectMs <= goals.detectMs)}`,
-    );
-    await victim.exited;
-    await start(victim);
-    await waitFor('s1 back in the rotation', async () => (await stateOf('s1')) === 'UP');
-    newTally();
-    await pause(2000);
-    console.log(`  after s1 came back, 2 s of traffic: ${failures(tally)} failed`);
-
-    // (c) Rolling restart with SIGTERM, one server at a time.
-    console.log(
-      '\n(c) rolling restart: SIGTERM, wait for the exit, start again, wait for HAProxy to see it up; one server at a time',
-    );
-    const rolling = newTally();
-    const rollStarted = performance.now();
-    for (const server of servers) {
-      server.child?.kill('SIGTERM');
-      const code = await server.exited;
-      if (code !== 0) console.log(`  ${server.name} exited with ${code}`);
-      await start(server);
+    if (phases.has('b')) {
+      // (b) kill -9 of one server under mixed traffic.
+      console.log(
+        `\n(b) ${workers} clients of mixed traffic (logins, searches, edits, uploads); s1 killed with kill -9`,
+      );
+      newTally();
+      const victim = servers[0] as Server;
+      const inFlightAtKill = inFlight;
+      const killedAt = performance.now();
+      victim.child?.kill('SIGKILL');
       await waitFor(
-        `${server.name} back in the rotation`,
-        async () => (await stateOf(server.name)) === 'UP',
+        'HAProxy to take s1 out',
+        async () => (await stateOf('s1')).startsWith('DOWN'),
+        10_000,
       );
+      const detectMs = performance.now() - killedAt;
+      await pause(1000);
+      const killed = tally;
+      console.log(
+        `  failed requests: ${failures(killed)}; in flight at the kill: ${inFlightAtKill} (goal: at most those): ${verdict(killed.failed <= inFlightAtKill)}`,
+      );
+      console.log(
+        `  time until HAProxy stopped sending to s1: ${(detectMs / 1000).toFixed(2)} s (goal: <= ${goals.detectMs / 1000} s): ${verdict(detectMs <= goals.detectMs)}`,
+      );
+      await victim.exited;
+      await start(victim);
+      await waitFor('s1 back in the rotation', async () => (await stateOf('s1')) === 'UP');
+      newTally();
+      await pause(2000);
+      console.log(`  after s1 came back, 2 s of traffic: ${failures(tally)} failed`);
     }
-    await pause(1000);
-    console.log(
-      `  failed requests: ${failures(rolling)} over ${((performance.now() - rollStarted) / 1000).toFixed(1)} s (goal: none): ${verdict(rolling.failed === 0)}`,
-    );
 
-    // (d) The database restarted.
-    console.log('\n(d) PostgreSQL restarted (pg_ctl stop -m fast, then start)');
-    const outage = newTally();
-    const { downMs } = await cluster.restart();
-    const backAt = performance.now();
-    // What each server last answered, to say what was wrong if one does not come back.
-    const lastSeen = new Map<string, string>();
-    const servingAgain = async (server: Server) => {
-      const ready = await fetch(`http://127.0.0.1:${server.port}/readyz`);
-      const readyText = await ready.text();
-      const search = await form(
-        'customerApi',
-        { method: 'SearchAddress', uniqueId: identifiers[0] ?? '', customerId: 'c-bench' },
-        customerToken,
-        `http://127.0.0.1:${server.port}/api`,
+    if (phases.has('c')) {
+      // (c) Rolling restart with SIGTERM, one server at a time.
+      console.log(
+        '\n(c) rolling restart: SIGTERM, wait for the exit, start again, wait for HAProxy to see it up; one server at a time',
       );
-      const searchText = await search.text();
-      lastSeen.set(
-        server.name,
-        `/readyz ${readyText.slice(0, 120)}; search ${searchText.slice(0, 80)}`,
-      );
-      return ready.status === 200 && search.status === 200;
-    };
-    const serving = await Promise.all(
-      servers.map((server) =>
-        waitFor(`${server.name} serving again`, () => servingAgain(server), 30_000).then(
-          () => performance.now() - backAt,
-          () => Number.POSITIVE_INFINITY,
-        ),
-      ),
-    );
-    const slowest = Math.max(...serving);
-    for (const [index, ms] of serving.entries()) {
-      const server = servers[index] as Server;
-      if (ms === Number.POSITIVE_INFINITY) {
-        console.log(
-          `  ${server.name} not serving 30 s after the database was back: ${lastSeen.get(server.name) ?? ''}`,
-        );
-        console.log(
-          `  its log (${run.dir}/${server.name}.log), last lines:\n${await lastLines(path.join(run.dir, `${server.name}.log`))}`,
+      const rolling = newTally();
+      const rollStarted = performance.now();
+      for (const server of servers) {
+        server.child?.kill('SIGTERM');
+        const code = await server.exited;
+        if (code !== 0) console.log(`  ${server.name} exited with ${code}`);
+        await start(server);
+        await waitFor(
+          `${server.name} back in the rotation`,
+          async () => (await stateOf(server.name)) === 'UP',
         );
       }
+      await pause(1000);
+      console.log(
+        `  failed requests: ${failures(rolling)} over ${((performance.now() - rollStarted) / 1000).toFixed(1)} s (goal: none): ${verdict(rolling.failed === 0)}`,
+      );
     }
-    await pause(1000);
-    console.log(`  the database was down for ${(downMs / 1000).toFixed(2)} s`);
-    console.log(
-      `  every server serving again ${(slowest / 1000).toFixed(2)} s after it was back (each: ${serving
-        .map((ms) => (ms / 1000).toFixed(2))
-        .join(
-          ', ',
-        )} s; goal: <= ${goals.servingMs / 1000} s): ${verdict(slowest <= goals.servingMs)}`,
-    );
-    console.log(
-      `  requests that failed meanwhile (no goal: the database was away): ${failures(outage)}`,
-    );
+
+    if (phases.has('d')) {
+      // (d) The database restarted.
+      console.log('\n(d) PostgreSQL restarted (pg_ctl stop -m fast, then start)');
+      const outage = newTally();
+      const { downMs } = await cluster.restart();
+      const backAt = performance.now();
+      // What each server last answered, to say what was wrong if one does not come back.
+      const lastSeen = new Map<string, string>();
+      const servingAgain = async (server: Server) => {
+        const ready = await fetch(`http://127.0.0.1:${server.port}/readyz`);
+        const readyText = await ready.text();
+        const search = await form(
+          'customerApi',
+          { method: 'SearchAddress', uniqueId: identifiers[0] ?? '', customerId: 'c-bench' },
+          customerToken,
+          `http://127.0.0.1:${server.port}/api`,
+        );
+        const searchText = await search.text();
+        lastSeen.set(
+          server.name,
+          `/readyz ${readyText.slice(0, 120)}; search ${searchText.slice(0, 80)}`,
+        );
+        return ready.status === 200 && search.status === 200;
+      };
+      const serving = await Promise.all(
+        servers.map((server) =>
+          waitFor(`${server.name} serving again`, () => servingAgain(server), 30_000).then(
+            () => performance.now() - backAt,
+            () => Number.POSITIVE_INFINITY,
+          ),
+        ),
+      );
+      const slowest = Math.max(...serving);
+      for (const [index, ms] of serving.entries()) {
+        const server = servers[index] as Server;
+        if (ms === Number.POSITIVE_INFINITY) {
+          console.log(
+            `  ${server.name} not serving 30 s after the database was back: ${lastSeen.get(server.name) ?? ''}`,
+          );
+          console.log(
+            `  its log (${run.dir}/${server.name}.log), last lines:\n${await lastLines(path.join(run.dir, `${server.name}.log`))}`,
+          );
+        }
+      }
+      await pause(1000);
+      console.log(`  the database was down for ${(downMs / 1000).toFixed(2)} s`);
+      console.log(
+        `  every server serving again ${(slowest / 1000).toFixed(2)} s after it was back (each: ${serving
+          .map((ms) => (ms / 1000).toFixed(2))
+          .join(
+            ', ',
+          )} s; goal: <= ${goals.servingMs / 1000} s): ${verdict(slowest <= goals.servingMs)}`,
+      );
+      console.log(
+        `  requests that failed meanwhile (no goal: the database was away): ${failures(outage)}`,
+      );
+    }
 
     await stopLoad();
     // Every write that was answered 200 is there: the last answered edit of each owner (or one
@@ -587,7 +597,9 @@ async function main(): Promise<void> {
   } finally {
     for (const stop of stops.reverse())
       await stop().catch((error: unknown) => console.error(String(error)));
-    await run.remove();
+    // BENCH_KEEP=1 keeps the servers' logs and the rest of the run's folder.
+    if (process.env.BENCH_KEEP === '1') console.log(`kept ${run.dir}`);
+    else await run.remove();
   }
 }
 
