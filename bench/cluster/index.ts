@@ -2,8 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openSync, closeSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { newUniqueId } from '../../server/src/store/addresses.ts';
 import { openDatabase, transaction } from '../../server/src/store/database.ts';
@@ -51,6 +53,17 @@ async function lastLines(file: string, count = 8): Promise<string> {
     .join('\n');
 }
 
+/** A process's processor time so far (user and system), from /proc. */
+async function cpuSeconds(server: Server): Promise<number> {
+  const pid = server.child?.pid;
+  if (pid === undefined) return 0;
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  return ticks / 100;
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 30_000) {
@@ -75,6 +88,10 @@ async function main(): Promise<void> {
   const stops: (() => Promise<unknown>)[] = [];
   try {
     console.log(`PostgreSQL on ${pgPort}, s3rver on ${s3Port}, HAProxy on ${haproxyPort}`);
+    const [load1] = os.loadavg();
+    console.log(
+      `machine: ${os.availableParallelism()} processors, load average ${load1?.toFixed(1)} at the start (others' work shares them)`,
+    );
     const cluster = await startCluster(pgPort);
     stops.push(() => cluster.stop());
 
@@ -191,8 +208,6 @@ async function main(): Promise<void> {
         )
         .execute();
     });
-    await db.destroy();
-
     const api = `http://127.0.0.1:${haproxyPort}/api`;
     const form = (endpoint: string, fields: Record<string, string>, token?: string, base = api) =>
       fetch(`${base}/${endpoint}`, {
@@ -346,13 +361,13 @@ async function main(): Promise<void> {
 
     if (phases.has('a')) {
       // (a) Search throughput through HAProxy with one, two and three servers in the rotation.
-      const drive = () =>
+      const drive = (connections: number) =>
         new Promise<{ perSecond: number; p99: number; bad: number }>((resolve, reject) => {
           let next = 0;
           autocannon(
             {
               url: `http://127.0.0.1:${haproxyPort}`,
-              connections: 64,
+              connections,
               duration: throughputSeconds,
               requests: [
                 {
@@ -408,17 +423,36 @@ async function main(): Promise<void> {
         });
       };
       console.log(
-        `\n(a) SearchAddress through HAProxy, 64 connections, ${rounds} rounds of ${throughputSeconds} s`,
+        `\n(a) SearchAddress through HAProxy, 64 connections per server in the rotation, ${rounds} rounds of ${throughputSeconds} s`,
       );
       await inRotation(3);
-      await drive(); // warm-up
+      await drive(192); // warm-up
       const rates: number[][] = [[], [], []];
       const p99s: number[][] = [[], [], []];
+      // The busiest server's processor time per second: near 1, the servers are what limits.
+      const busiest: number[][] = [[], [], []];
+      // And the load generator's (autocannon, in this process): near 1, it is what limits.
+      const generator: number[][] = [[], [], []];
+      // And PostgreSQL's, all its processes together.
+      const database: number[][] = [[], [], []];
       let badAnswers = 0;
       for (let round = 0; round < rounds; round++) {
         for (const count of [1, 2, 3]) {
           await inRotation(count);
-          const result = await drive();
+          const cpuBefore = await Promise.all(servers.map(cpuSeconds));
+          const started = performance.now();
+          const ownBefore = process.cpuUsage();
+          const databaseBefore = await cluster.cpuSeconds();
+          // As many clients per server as one server is measured with: what the rotation carries.
+          const result = await drive(64 * count);
+          const wall = (performance.now() - started) / 1000;
+          const own = process.cpuUsage(ownBefore);
+          database[count - 1]?.push(((await cluster.cpuSeconds()) - databaseBefore) / wall);
+          generator[count - 1]?.push((own.user + own.system) / 1e6 / wall);
+          const cpuAfter = await Promise.all(servers.map(cpuSeconds));
+          busiest[count - 1]?.push(
+            Math.max(...cpuAfter.map((after, i) => (after - (cpuBefore[i] ?? 0)) / wall)),
+          );
           rates[count - 1]?.push(result.perSecond);
           p99s[count - 1]?.push(result.p99);
           badAnswers += result.bad;
@@ -435,7 +469,7 @@ async function main(): Promise<void> {
         const goal = count === 1 ? null : count === 2 ? goals.twoServers : goals.threeServers;
         const spread = (rates[count - 1] ?? []).map((r) => r.toFixed(0)).join(', ');
         console.log(
-          `  ${count} server(s): ${rate.toFixed(0)} searches/s (rounds: ${spread}), p99 ${median(p99s[count - 1] ?? [])} ms` +
+          `  ${count} server(s): ${rate.toFixed(0)} searches/s (rounds: ${spread}), p99 ${median(p99s[count - 1] ?? [])} ms, busiest server ${(median(busiest[count - 1] ?? []) * 100).toFixed(0)} % of a core, load generator ${(median(generator[count - 1] ?? []) * 100).toFixed(0)} %, PostgreSQL ${(median(database[count - 1] ?? []) * 100).toFixed(0)} %` +
             (goal === null
               ? ''
               : `; ${(rate / one).toFixed(2)}x one server, goal >= ${goal}x: ${verdict(rate / one >= goal)}`),
@@ -443,6 +477,12 @@ async function main(): Promise<void> {
       }
       console.log(
         `  answers other than 200: ${badAnswers} (goal: none): ${verdict(badAnswers === 0)}`,
+      );
+      const stats = await sql<{ deadlocks: number }>`
+        select deadlocks::int as deadlocks from pg_stat_database
+        where datname = current_database()`.execute(db);
+      console.log(
+        `  PostgreSQL deadlocks so far: ${stats.rows[0]?.deadlocks ?? '?'} (each costs its statements a second)`,
       );
     }
 
@@ -562,6 +602,7 @@ async function main(): Promise<void> {
     }
 
     await stopLoad();
+    await db.destroy();
     // Every write that was answered 200 is there: the last answered edit of each owner (or one
     // sent after it whose answer was lost), and at least the uploads that were answered.
     const check = openDatabase({ kind: 'postgres', url: cluster.url });

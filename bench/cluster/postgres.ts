@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,19 @@ export interface Cluster {
   /** Stops the server (fast: sessions are ended) and starts it again; answers when it is back. */
   restart(): Promise<{ downMs: number }>;
   stop(): Promise<void>;
+  /** Processor seconds used so far by the server and the backends it runs now. */
+  cpuSeconds(): Promise<number>;
+}
+
+/** utime + stime and the parent of a process, from /proc. */
+async function processStat(pid: string): Promise<{ parent: string; seconds: number } | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  if (stat === null) return null;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    parent: fields[1] ?? '',
+    seconds: (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100,
+  };
 }
 
 async function binDir(): Promise<string> {
@@ -84,6 +97,16 @@ export async function startCluster(port: number): Promise<Cluster> {
       await tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       await start();
       return { downMs: performance.now() - started };
+    },
+    async cpuSeconds() {
+      const main = (await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n')[0] ?? '';
+      let seconds = 0;
+      for (const pid of await readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const stat = await processStat(pid);
+        if (stat !== null && (pid === main || stat.parent === main)) seconds += stat.seconds;
+      }
+      return seconds;
     },
     async stop() {
       await tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
