@@ -133,6 +133,7 @@ export async function buildApp(
       };
     },
     databaseErrors: () => dbStats.errors,
+    disk: () => ({ freeBytes: freeSpace.bytes, floorBytes: config.minFreeDiskBytes }),
   });
   const mailContext = {
     config,

@@ -183,6 +183,8 @@ describe('the figures after known requests', () => {
       expect(sample(text, 'kmx_database_errors_total')).toBe(0);
       expect(sample(text, 'kmx_password_hash_jobs', { state: 'queued' })).toBe(0);
       expect(sample(text, 'kmx_request_bodies', { state: 'waiting' })).toBe(0);
+      expect(sample(text, 'kmx_data_free_bytes')).toBeGreaterThan(0);
+      expect(sample(text, 'kmx_data_free_floor_bytes')).toBe(server.config.minFreeDiskBytes);
     } finally {
       await db.destroy();
     }

@@ -9,6 +9,8 @@ export interface MetricSources {
   /** Null on an engine without a pool (SQLite). */
   databasePool(): { inUse: number; idle: number; waiting: number } | null;
   databaseErrors(): number;
+  /** The data folder's free space at the last reading, and the floor uploads stop at. */
+  disk(): { freeBytes: number; floorBytes: number };
 }
 
 /** Seconds; from a cached answer to a slow upload. */
@@ -129,6 +131,22 @@ export class Metrics {
       collect() {
         this.reset();
         this.inc(sources.databaseErrors());
+      },
+    });
+    new Gauge({
+      name: 'kmx_data_free_bytes',
+      help: 'Free space of the data folder',
+      registers,
+      collect() {
+        this.set(sources.disk().freeBytes);
+      },
+    });
+    new Gauge({
+      name: 'kmx_data_free_floor_bytes',
+      help: 'Below this free space (MIN_FREE_DISK_MB) uploads are refused and /readyz says 503',
+      registers,
+      collect() {
+        this.set(sources.disk().floorBytes);
       },
     });
     this.mediaStoreErrors = new Counter({
