@@ -233,7 +233,7 @@ export async function buildApp(
     stopHousekeeping = startHousekeeping(
       ctx,
       undefined,
-      [async () => metrics.housekeeping('media', { 'media files': await sweepMedia(ctx) })],
+      [async () => metrics.housekeeping('media', { media_files: await sweepMedia(ctx) })],
       (removed) => metrics.housekeeping('rows', removed),
     );
     stopMailQueue = mailQueue.start();

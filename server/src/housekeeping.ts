@@ -20,8 +20,8 @@ export async function purgeSpentRows(
   const now = ctx.clock.now().getTime();
   return {
     sessions: await purgeExpiredSessions(ctx.db, now),
-    'rate-limit counts': await purgeSpentCounts(ctx.db, now),
-    'access-log entries': await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs),
+    rate_limit_counts: await purgeSpentCounts(ctx.db, now),
+    access_log_entries: await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs),
   };
 }
 
