@@ -147,6 +147,16 @@ describe('the figures after known requests', () => {
         le: '+Inf',
       }),
     ).toBe(3);
+    // Refused at once: all three inside the 10 s bucket.
+    expect(
+      sample(text, 'kmx_http_request_duration_seconds_bucket', {
+        operation: 'SearchAddress',
+        le: '10',
+      }),
+    ).toBe(3);
+    expect(
+      sample(text, 'kmx_http_request_duration_seconds_sum', { operation: 'SearchAddress' }),
+    ).toBeLessThan(30);
   });
 
   it('counts mails sent, housekeeping rounds and media store failures', async () => {

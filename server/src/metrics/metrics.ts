@@ -1,4 +1,5 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { RequestFigures } from './requestFigures.ts';
 
 /** What the scrape reads from the parts of the server that keep their own figures. */
 export interface MetricSources {
@@ -13,17 +14,13 @@ export interface MetricSources {
   disk(): { freeBytes: number; floorBytes: number };
 }
 
-/** Seconds; from a cached answer to a slow upload. */
-const latencyBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
-
 /**
  * The server's figures in the Prometheus text format, one registry per app. What a request
  * costs is one counter and one histogram step; everything else is read when scraped.
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'endpoint' | 'operation' | 'status'>;
-  private readonly latency: Histogram<'operation'>;
+  private readonly requests: RequestFigures;
   private readonly mailSends: Counter<'kind'>;
   private readonly mailFailures: Counter<'kind'>;
   private readonly sweeps: Counter<'task'>;
@@ -33,19 +30,7 @@ export class Metrics {
   constructor(sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
-      name: 'kmx_http_requests_total',
-      help: 'Requests answered, by route, operation (the API method) and HTTP status',
-      labelNames: ['endpoint', 'operation', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'kmx_http_request_duration_seconds',
-      help: 'Time from a request arriving to its answer sent, by operation',
-      labelNames: ['operation'],
-      buckets: latencyBuckets,
-      registers,
-    });
+    this.requests = new RequestFigures(registers);
     new Counter({
       name: 'kmx_connections_shed_total',
       help: 'Connections the server cut instead of finishing, by why',
@@ -161,8 +146,7 @@ export class Metrics {
   }
 
   request(endpoint: string, operation: string, status: number, seconds: number): void {
-    this.requests.inc({ endpoint, operation, status });
-    this.latency.observe({ operation }, seconds);
+    this.requests.add(endpoint, operation, status, seconds);
   }
 
   mailSent(kind: string): void {
