@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { addressFields, filePart, helpVideo, jpeg } from './_media.ts';
 import { startProcess, type ServerProcess } from './_process.ts';
@@ -180,6 +181,51 @@ describe.skipIf(onPostgres)('backup and restore of the embedded default', () => 
       await server?.kill();
       await second?.kill();
       await Promise.all([original.remove(), copy.remove(), restored.remove()]);
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('a media file gone between the database copy and the file copy', () => {
+  it('leaves its item out, so the backup verifies and restores to a server that answers', async () => {
+    const data = await tempDir('kmx-backup-gone-');
+    const restored = await tempDir('kmx-backup-gone-to-');
+    const backupDir = path.join(data.dir, 'backup');
+    let server: ServerProcess | undefined;
+    try {
+      server = await startProcess(data.dir);
+      const home = await register(client(server), 2);
+      await server.kill();
+      server = undefined;
+      // As a deletion committed after the database copy would leave it: a row, no video file.
+      const sqlite = new SqliteDatabase(path.join(data.dir, 'app.sqlite'), { readonly: true });
+      const video = sqlite.prepare("select file_name from media where kind = 'video'").get() as {
+        file_name: string;
+      };
+      sqlite.close();
+      await rm(path.join(data.dir, 'media', video.file_name));
+
+      const backup = await command(['backup', '--to', backupDir], { DATA_DIR: data.dir });
+      expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('1 media item(s)') });
+      expect((await command(['verify', backupDir], {})).code).toBe(0);
+      expect(
+        (await command(['restore', '--from', backupDir], { DATA_DIR: restored.dir })).code,
+      ).toBe(0);
+
+      server = await startProcess(restored.dir);
+      const back = client(server);
+      const login = await back.form('usersApi', {
+        method: 'Login',
+        email: home.email,
+        password: home.password,
+      });
+      const { token, uniqueId } = login.data as { token: string; uniqueId: string };
+      const found = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
+      const address = found.data as unknown as AddressJson;
+      expect(address.video).toEqual([]);
+      expect(await back.media(address.images[0]?.file ?? '')).toEqual(home.photo);
+    } finally {
+      await server?.kill();
+      await Promise.all([data.remove(), restored.remove()]);
     }
   });
 });
