@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { addressFields, filePart, helpVideo, jpeg } from './_media.ts';
-import { startProcess, type ServerProcess } from './_process.ts';
+import { serverProcessesTimeout, startProcess, type ServerProcess } from './_process.ts';
 import { multipartBody, onPostgres, publicUrl, tempDir, type MultipartPart } from './_util.ts';
 
 // The backup commands as the operator runs them, against a real server process taking writes.
@@ -113,121 +113,129 @@ async function register(api: ReturnType<typeof client>, index: number): Promise<
 }
 
 describe.skipIf(onPostgres)('backup and restore of the embedded default', () => {
-  it('copies a server taking writes, and a server on the restored folder answers it all', async () => {
-    const original = await tempDir('kmx-backup-from-');
-    const copy = await tempDir('kmx-backup-copy-');
-    const restored = await tempDir('kmx-backup-to-');
-    const backupDir = path.join(copy.dir, 'tonight');
-    const settings = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000' };
-    let server: ServerProcess | undefined;
-    let second: ServerProcess | undefined;
-    try {
-      server = await startProcess(original.dir, settings);
-      const api = client(server);
+  it(
+    'copies a server taking writes, and a server on the restored folder answers it all',
+    async () => {
+      const original = await tempDir('kmx-backup-from-');
+      const copy = await tempDir('kmx-backup-copy-');
+      const restored = await tempDir('kmx-backup-to-');
+      const backupDir = path.join(copy.dir, 'tonight');
+      const settings = { SIGNUPS_PER_HOUR: '100000', SIGNUPS_PER_DAY: '100000' };
+      let server: ServerProcess | undefined;
+      let second: ServerProcess | undefined;
+      try {
+        server = await startProcess(original.dir, settings);
+        const api = client(server);
 
-      // Writes go on all through the backup; those answered before it began must be in it.
-      const answered: Home[] = [];
-      let writing = true;
-      const writer = (async () => {
-        for (let index = 0; writing; index++) answered.push(await register(api, index));
-      })();
-      while (answered.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
-      const before = answered.length;
-      const backup = await command(['backup', '--to', backupDir], { DATA_DIR: original.dir });
-      const duringBackup = answered.length - before;
-      writing = false;
-      await writer;
-      expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('backed up') });
+        // Writes go on all through the backup; those answered before it began must be in it.
+        const answered: Home[] = [];
+        let writing = true;
+        const writer = (async () => {
+          for (let index = 0; writing; index++) answered.push(await register(api, index));
+        })();
+        while (answered.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+        const before = answered.length;
+        const backup = await command(['backup', '--to', backupDir], { DATA_DIR: original.dir });
+        const duringBackup = answered.length - before;
+        writing = false;
+        await writer;
+        expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('backed up') });
 
-      expect(await command(['verify', backupDir], {})).toMatchObject({ code: 0 });
-      await server.kill();
-      server = undefined;
+        expect(await command(['verify', backupDir], {})).toMatchObject({ code: 0 });
+        await server.kill();
+        server = undefined;
 
-      const restore = await command(['restore', '--from', backupDir], {
-        DATA_DIR: restored.dir,
-      });
-      expect(restore).toMatchObject({ code: 0, out: expect.stringContaining('restored') });
-      second = await startProcess(restored.dir, settings);
-      const back = client(second);
+        const restore = await command(['restore', '--from', backupDir], {
+          DATA_DIR: restored.dir,
+        });
+        expect(restore).toMatchObject({ code: 0, out: expect.stringContaining('restored') });
+        second = await startProcess(restored.dir, settings);
+        const back = client(second);
 
-      // Every home answered before the backup, and any that made it in during it, whole.
-      let found = 0;
-      for (const [index, home] of answered.entries()) {
+        // Every home answered before the backup, and any that made it in during it, whole.
+        let found = 0;
+        for (const [index, home] of answered.entries()) {
+          const login = await back.form('usersApi', {
+            method: 'Login',
+            email: home.email,
+            password: home.password,
+          });
+          if (index >= before && login.status !== 200) continue;
+          expect(login.status).toBe(200);
+          const { token, uniqueId } = login.data as { token: string; uniqueId: string };
+          if (index >= before && uniqueId === '') continue;
+          const search = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
+          expect(search.status).toBe(200);
+          const address = search.data as unknown as AddressJson;
+          expect(address.name).toBe(home.name);
+          expect(address.images).toHaveLength(1);
+          expect(address.video).toHaveLength(1);
+          const [image] = address.images;
+          const [video] = address.video;
+          expect(await back.media(image?.file ?? '')).toEqual(home.photo);
+          expect(await back.media(video?.file ?? '')).toEqual(helpVideo);
+          expect((await back.media(video?.thumb ?? '')).length).toBeGreaterThan(0);
+          found++;
+        }
+        expect(found).toBeGreaterThanOrEqual(before);
+        expect(found).toBeLessThanOrEqual(before + duringBackup + 1);
+      } finally {
+        await server?.kill();
+        await second?.kill();
+        await Promise.all([original.remove(), copy.remove(), restored.remove()]);
+      }
+    },
+    serverProcessesTimeout,
+  );
+});
+
+describe.skipIf(onPostgres)('a media file gone between the database copy and the file copy', () => {
+  it(
+    'leaves its item out, so the backup verifies and restores to a server that answers',
+    async () => {
+      const data = await tempDir('kmx-backup-gone-');
+      const restored = await tempDir('kmx-backup-gone-to-');
+      const backupDir = path.join(data.dir, 'backup');
+      let server: ServerProcess | undefined;
+      try {
+        server = await startProcess(data.dir);
+        const home = await register(client(server), 2);
+        await server.kill();
+        server = undefined;
+        // As a deletion committed after the database copy would leave it: a row, no video file.
+        const sqlite = new SqliteDatabase(path.join(data.dir, 'app.sqlite'), { readonly: true });
+        const video = sqlite.prepare("select file_name from media where kind = 'video'").get() as {
+          file_name: string;
+        };
+        sqlite.close();
+        await rm(path.join(data.dir, 'media', video.file_name));
+
+        const backup = await command(['backup', '--to', backupDir], { DATA_DIR: data.dir });
+        expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('1 media item(s)') });
+        expect((await command(['verify', backupDir], {})).code).toBe(0);
+        expect(
+          (await command(['restore', '--from', backupDir], { DATA_DIR: restored.dir })).code,
+        ).toBe(0);
+
+        server = await startProcess(restored.dir);
+        const back = client(server);
         const login = await back.form('usersApi', {
           method: 'Login',
           email: home.email,
           password: home.password,
         });
-        if (index >= before && login.status !== 200) continue;
-        expect(login.status).toBe(200);
         const { token, uniqueId } = login.data as { token: string; uniqueId: string };
-        if (index >= before && uniqueId === '') continue;
-        const search = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
-        expect(search.status).toBe(200);
-        const address = search.data as unknown as AddressJson;
-        expect(address.name).toBe(home.name);
-        expect(address.images).toHaveLength(1);
-        expect(address.video).toHaveLength(1);
-        const [image] = address.images;
-        const [video] = address.video;
-        expect(await back.media(image?.file ?? '')).toEqual(home.photo);
-        expect(await back.media(video?.file ?? '')).toEqual(helpVideo);
-        expect((await back.media(video?.thumb ?? '')).length).toBeGreaterThan(0);
-        found++;
+        const found = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
+        const address = found.data as unknown as AddressJson;
+        expect(address.video).toEqual([]);
+        expect(await back.media(address.images[0]?.file ?? '')).toEqual(home.photo);
+      } finally {
+        await server?.kill();
+        await Promise.all([data.remove(), restored.remove()]);
       }
-      expect(found).toBeGreaterThanOrEqual(before);
-      expect(found).toBeLessThanOrEqual(before + duringBackup + 1);
-    } finally {
-      await server?.kill();
-      await second?.kill();
-      await Promise.all([original.remove(), copy.remove(), restored.remove()]);
-    }
-  });
-});
-
-describe.skipIf(onPostgres)('a media file gone between the database copy and the file copy', () => {
-  it('leaves its item out, so the backup verifies and restores to a server that answers', async () => {
-    const data = await tempDir('kmx-backup-gone-');
-    const restored = await tempDir('kmx-backup-gone-to-');
-    const backupDir = path.join(data.dir, 'backup');
-    let server: ServerProcess | undefined;
-    try {
-      server = await startProcess(data.dir);
-      const home = await register(client(server), 2);
-      await server.kill();
-      server = undefined;
-      // As a deletion committed after the database copy would leave it: a row, no video file.
-      const sqlite = new SqliteDatabase(path.join(data.dir, 'app.sqlite'), { readonly: true });
-      const video = sqlite.prepare("select file_name from media where kind = 'video'").get() as {
-        file_name: string;
-      };
-      sqlite.close();
-      await rm(path.join(data.dir, 'media', video.file_name));
-
-      const backup = await command(['backup', '--to', backupDir], { DATA_DIR: data.dir });
-      expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('1 media item(s)') });
-      expect((await command(['verify', backupDir], {})).code).toBe(0);
-      expect(
-        (await command(['restore', '--from', backupDir], { DATA_DIR: restored.dir })).code,
-      ).toBe(0);
-
-      server = await startProcess(restored.dir);
-      const back = client(server);
-      const login = await back.form('usersApi', {
-        method: 'Login',
-        email: home.email,
-        password: home.password,
-      });
-      const { token, uniqueId } = login.data as { token: string; uniqueId: string };
-      const found = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
-      const address = found.data as unknown as AddressJson;
-      expect(address.video).toEqual([]);
-      expect(await back.media(address.images[0]?.file ?? '')).toEqual(home.photo);
-    } finally {
-      await server?.kill();
-      await Promise.all([data.remove(), restored.remove()]);
-    }
-  });
+    },
+    serverProcessesTimeout,
+  );
 });
 
 describe('what the backup commands refuse', () => {
@@ -284,5 +292,6 @@ describe('what the backup commands refuse', () => {
         await data.remove();
       }
     },
+    serverProcessesTimeout,
   );
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FreeSpace } from '../src/diskSpace.ts';
 import { Readiness, startDraining } from '../src/readiness.ts';
 import { openDatabase, type Db } from '../src/store/database.ts';
-import { startProcess } from './_process.ts';
+import { serverProcessesTimeout, startProcess } from './_process.ts';
 import { envelopeOf, startServer, tempDir, type TestServer } from './_util.ts';
 
 const get = async (server: TestServer, url: string) =>
@@ -105,26 +105,30 @@ describe('a database that cannot be reached', () => {
 });
 
 describe('a server stopped with SIGTERM and DRAIN_SECONDS', () => {
-  it('says 503 on /readyz while it still answers, then closes and exits', async () => {
-    const data = await tempDir('kmx-drain-');
-    const server = await startProcess(data.dir, { DRAIN_SECONDS: '3' });
-    try {
-      const base = `http://127.0.0.1:${server.port}`;
-      expect((await fetch(`${base}/readyz`)).status).toBe(200);
-      server.child.kill('SIGTERM');
-      const exited = server.exited;
-      // /readyz turns 503 as soon as the signal lands; every request is still answered.
-      let ready = 200;
-      while (ready === 200) ready = (await fetch(`${base}/readyz`)).status;
-      expect(ready).toBe(503);
-      for (let round = 0; round < 5; round++) {
-        expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  it(
+    'says 503 on /readyz while it still answers, then closes and exits',
+    async () => {
+      const data = await tempDir('kmx-drain-');
+      const server = await startProcess(data.dir, { DRAIN_SECONDS: '3' });
+      try {
+        const base = `http://127.0.0.1:${server.port}`;
+        expect((await fetch(`${base}/readyz`)).status).toBe(200);
+        server.child.kill('SIGTERM');
+        const exited = server.exited;
+        // /readyz turns 503 as soon as the signal lands; every request is still answered.
+        let ready = 200;
+        while (ready === 200) ready = (await fetch(`${base}/readyz`)).status;
+        expect(ready).toBe(503);
+        for (let round = 0; round < 5; round++) {
+          expect((await fetch(`${base}/healthz`)).status).toBe(200);
+        }
+        expect(await exited).toBe(0);
+        expect(server.log.some((line) => line.includes('SIGTERM: draining for 3 s'))).toBe(true);
+      } finally {
+        await server.kill();
+        await data.remove();
       }
-      expect(await exited).toBe(0);
-      expect(server.log.some((line) => line.includes('SIGTERM: draining for 3 s'))).toBe(true);
-    } finally {
-      await server.kill();
-      await data.remove();
-    }
-  });
+    },
+    serverProcessesTimeout,
+  );
 });
