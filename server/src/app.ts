@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
-import { setHashThreads } from './auth/hashPool.ts';
+import { hashPoolLoad, setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
@@ -32,6 +32,12 @@ import { openMediaStore, type MediaStore } from './media/store.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
 import { uploadsSettled } from './store/uploads.ts';
+import { databaseStats } from './store/databaseStats.ts';
+import { countingStoreErrors } from './metrics/countingStore.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { registerMetrics } from './metrics/route.ts';
+import { Readiness, registerReadiness } from './readiness.ts';
+import { countMailSends } from './metrics/countedMail.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -106,7 +112,7 @@ export async function buildApp(
     },
     shedLog,
   );
-  registerBodyLimits(
+  const bodies = registerBodyLimits(
     app,
     { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },
     shedLog,
@@ -121,6 +127,30 @@ export async function buildApp(
 
   const freeSpace = await FreeSpace.watch(config.dataDir);
   const clock = overrides.clock ?? systemClock;
+  const dbStats = databaseStats(db);
+  const metrics = new Metrics({
+    shedTotals: () => shedLog.totals,
+    bodies: () => ({ reading: bodies.reading, waiting: bodies.waiting }),
+    hashPool: hashPoolLoad,
+    mailQueueDepth: async () => {
+      const row = await db
+        .selectFrom('mail_jobs')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+    databasePool: () => {
+      const pool = dbStats.pool;
+      if (pool === null) return null;
+      return {
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      };
+    },
+    databaseErrors: () => dbStats.errors,
+    disk: () => ({ freeBytes: freeSpace.bytes, floorBytes: config.minFreeDiskBytes }),
+  });
   const mailContext = {
     config,
     db,
@@ -129,14 +159,14 @@ export async function buildApp(
     logger: app.log,
     content,
     media: {
-      store: mediaStore,
+      store: countingStoreErrors(mediaStore, (call) => metrics.mediaStoreFailed(call)),
       links: mediaLinks(config, mediaSecret, clock),
       thumbnails: new WorkerPool(config.thumbnailWorkers),
     },
   };
   const mailQueue = createMailQueue(
     mailContext,
-    { [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail },
+    countMailSends({ [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail }, metrics),
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };
@@ -181,10 +211,14 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
+  const readiness = new Readiness(db, freeSpace, config.minFreeDiskBytes);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (closing) reply.header('connection', 'close');
+    // While draining too, so no idle keep-alive connection is left for the stop to cut.
+    if (closing || readiness.draining) reply.header('connection', 'close');
   });
+  registerMetrics(app, metrics, { allow: config.metricsAllow, token: config.metricsToken });
+  registerReadiness(app, readiness);
 
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
@@ -212,7 +246,12 @@ export async function buildApp(
   let stopMailQueue = (): Promise<void> => Promise.resolve();
   let stopReportMail = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
-    stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
+    stopHousekeeping = startHousekeeping(
+      ctx,
+      undefined,
+      [async () => metrics.housekeeping('media', { media_files: await sweepMedia(ctx) })],
+      (removed) => metrics.housekeeping('rows', removed),
+    );
     stopMailQueue = mailQueue.start();
     stopReportMail = startReportMail(ctx);
   });

@@ -59,6 +59,9 @@ export interface RawEnv {
   MAX_IMAGE_PIXELS?: string;
   THUMBNAIL_WORKERS?: string;
   UPLOAD_MAX_MINUTES?: string;
+  METRICS_ALLOW?: string;
+  METRICS_TOKEN?: string;
+  DRAIN_SECONDS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -114,6 +117,9 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_IMAGE_PIXELS',
   'THUMBNAIL_WORKERS',
   'UPLOAD_MAX_MINUTES',
+  'METRICS_ALLOW',
+  'METRICS_TOKEN',
+  'DRAIN_SECONDS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -258,6 +264,12 @@ export interface Config {
   thumbnailWorkers: number;
   /** An upload request still running after this long is cut; leftovers older are swept. */
   uploadMaxSeconds: number;
+  /** Addresses and ranges that may read /metrics without the token; empty: none. */
+  metricsAllow: string[];
+  /** A bearer token that may read /metrics from anywhere; null: none. */
+  metricsToken: string | null;
+  /** After SIGTERM, how long /readyz says 503 while everything is still answered. */
+  drainSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -367,6 +379,12 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
       256,
     ),
     uploadMaxSeconds: integer(raw, 'UPLOAD_MAX_MINUTES', 120, 1, 24 * 60) * 60,
+    metricsAllow:
+      raw.METRICS_ALLOW === 'none'
+        ? []
+        : addressRanges('METRICS_ALLOW', raw.METRICS_ALLOW ?? 'loopback'),
+    metricsToken: metricsToken(raw.METRICS_TOKEN),
+    drainSeconds: integer(raw, 'DRAIN_SECONDS', 0, 0, 3600),
   };
 }
 
@@ -593,8 +611,13 @@ const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
 
 function trustProxy(text: string | undefined): string[] | null {
   if (text === undefined) return null;
+  return addressRanges('TRUST_PROXY', text);
+}
+
+/** Addresses, ranges and proxy-addr's range names, comma-separated. */
+function addressRanges(setting: keyof RawEnv, text: string): string[] {
   const entries = commaList(text);
-  if (entries.length === 0) throw new ConfigError('TRUST_PROXY', 'names no proxy');
+  if (entries.length === 0) throw new ConfigError(setting, 'names no address');
   for (const entry of entries) {
     if (proxyRangeNames.includes(entry)) continue;
     const [address = '', prefix, extra] = entry.split('/');
@@ -604,12 +627,19 @@ function trustProxy(text: string | undefined): string[] | null {
       prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
     if (version === 0 || !prefixOk || extra !== undefined) {
       throw new ConfigError(
-        'TRUST_PROXY',
+        setting,
         `expected addresses or ranges (10.0.0.1, 10.0.0.0/8, ${proxyRangeNames.join(', ')}), got "${entry}"`,
       );
     }
   }
   return entries;
+}
+
+function metricsToken(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  // Anyone who guesses it reads the server's figures.
+  if (text.length < 32) throw new ConfigError('METRICS_TOKEN', 'must be at least 32 characters');
+  return text;
 }
 
 function mediaOrigin(text: string | undefined): string | null {

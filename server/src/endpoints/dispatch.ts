@@ -39,6 +39,7 @@ export function registerEndpoints(
           const entry = Object.hasOwn(table, method) ? table[method] : undefined;
           if (entry === undefined) throw badRequest(`unknown method on ${name}`);
           operation = entry;
+          request.operation = method;
           return { entry, session: await sessionOf(ctx, request, entry) };
         });
         if (decided === undefined) throw badRequest(`no method on ${name}`);

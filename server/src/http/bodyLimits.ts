@@ -53,7 +53,7 @@ export function registerBodyLimits(
   app: FastifyInstance,
   settings: BodyLimitSettings,
   shedLog: ShedLog,
-): void {
+): { reading: number; waiting: number } {
   const gate = new BodyGate(settings.maxBodies, shedLog);
   const isApiPost = (request: FastifyRequest) =>
     request.method === 'POST' && request.url.startsWith('/api/');
@@ -105,6 +105,15 @@ export function registerBodyLimits(
     await gate.enter(request.raw);
     return payload;
   });
+  // Read when the metrics are scraped.
+  return {
+    get reading() {
+      return gate.reading;
+    },
+    get waiting() {
+      return gate.waitingCount;
+    },
+  };
 }
 
 interface Holder {
@@ -121,6 +130,14 @@ class BodyGate {
     private readonly max: number,
     private readonly shedLog: ShedLog,
   ) {}
+
+  get reading(): number {
+    return this.holders.size;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
 
   enter(raw: IncomingMessage): Promise<void> {
     if (this.holders.size < this.max && this.waiting.length === 0) {

@@ -21,6 +21,8 @@ export class ShedLog {
   private readonly counts = new Map<ShedKind, number>();
   private readonly lastLine = new Map<ShedKind, number>();
   private readonly pending = new Map<ShedKind, NodeJS.Timeout>();
+  /** Every connection shed since start, by kind, for the metrics. */
+  readonly totals = new Map<ShedKind, number>();
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -28,6 +30,7 @@ export class ShedLog {
   ) {}
 
   shed(kind: ShedKind): void {
+    this.totals.set(kind, (this.totals.get(kind) ?? 0) + 1);
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
     const last = this.lastLine.get(kind);
     const now = Date.now();

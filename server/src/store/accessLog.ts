@@ -259,9 +259,16 @@ export async function resolveReport(
 }
 
 /** Lookups and reports made before `before` no longer show in any log. */
-export async function purgeOldAccessLog(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('lookups').where('created_at', '<', before).execute();
-  await db.deleteFrom('reports').where('created_at', '<', before).execute();
+export async function purgeOldAccessLog(db: Db, before: number): Promise<number> {
+  const lookups = await db
+    .deleteFrom('lookups')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  const reports = await db
+    .deleteFrom('reports')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return Number(lookups.numDeletedRows) + Number(reports.numDeletedRows);
 }
 
 /** A report the owner has not been told of since it last changed. */

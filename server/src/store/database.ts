@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   type Compilable,
   type CompiledQuery,
+  type Dialect,
   Kysely,
   PostgresDialect,
   sql,
@@ -14,6 +15,7 @@ import {
 import { type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { countingErrors, keepStats, type DatabaseStats } from './databaseStats.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -59,9 +61,19 @@ function openSqlite(filePath: string): Db {
   // Reads through a memory map instead of a read call and a copy per page: a search touches a
   // handful of pages spread over the whole file.
   sqlite.pragma('mmap_size = 1073741824');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  const dialect = new SqliteDialect({ database: reusingStatements(sqlite) });
+  return counted(dialect, null);
+}
+
+/** The database over `dialect`, its failures counted for the metrics. */
+function counted(dialect: Dialect, pool: pg.Pool | null): Db {
+  const stats: DatabaseStats = { errors: 0, pool };
+  const db = new Kysely<Database>({
+    dialect: countingErrors(dialect, stats, (error) => isUniqueViolation(error)),
   });
+  keepStats(db, stats);
+  if (pool !== null) pool.on('error', () => stats.errors++);
+  return db;
 }
 
 const int8Oid = 20;
@@ -93,7 +105,7 @@ function openPostgres(url: string, connectTimeoutMs: number): Db {
   // out: without one, the event would end the process.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return counted(new PostgresDialect({ pool }), pool);
 }
 
 /**
