@@ -15,9 +15,9 @@ export function countingStoreErrors(store: MediaStore, failed: (call: string) =>
     }
   };
   return {
-    async write(name: string, source: Readable) {
+    async write(name: string, source: Readable, options?: { readAgain?: boolean }) {
       try {
-        await store.write(name, source);
+        await store.write(name, source, options);
       } catch (error) {
         if (source.errored === null) failed('write');
         throw error;
