@@ -54,6 +54,8 @@ export interface RawEnv {
   MAX_IMAGE_PIXELS?: string;
   THUMBNAIL_WORKERS?: string;
   UPLOAD_MAX_MINUTES?: string;
+  MAP_STYLE_URL?: string;
+  MAP_ORIGINS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -104,6 +106,8 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_IMAGE_PIXELS',
   'THUMBNAIL_WORKERS',
   'UPLOAD_MAX_MINUTES',
+  'MAP_STYLE_URL',
+  'MAP_ORIGINS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -239,6 +243,10 @@ export interface Config {
   thumbnailWorkers: number;
   /** An upload request still running after this long is cut; leftovers older are swept. */
   uploadMaxSeconds: number;
+  /** The MapLibre style the app draws its maps with; null: the app shows no map picture. */
+  mapStyleUrl: string | null;
+  /** Origins the map's style, tiles, glyphs and sprites come from, for the browser's policy. */
+  mapOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -332,7 +340,50 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
       256,
     ),
     uploadMaxSeconds: integer(raw, 'UPLOAD_MAX_MINUTES', 120, 1, 24 * 60) * 60,
+    ...mapConfig(raw),
   };
+}
+
+/**
+ * The map style's address may carry a query (a provider's key is often in it); the origins
+ * default to the style's own, and a style on this server needs none.
+ */
+function mapConfig(raw: RawEnv): Pick<Config, 'mapStyleUrl' | 'mapOrigins'> {
+  let mapStyleUrl: string | null = null;
+  if (raw.MAP_STYLE_URL !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(raw.MAP_STYLE_URL);
+    } catch {
+      throw new ConfigError('MAP_STYLE_URL', `not an absolute URL: "${raw.MAP_STYLE_URL}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(
+        'MAP_STYLE_URL',
+        `must start with http:// or https://, got "${raw.MAP_STYLE_URL}"`,
+      );
+    }
+    if (url.username !== '' || url.password !== '' || url.hash !== '') {
+      throw new ConfigError('MAP_STYLE_URL', 'must not carry a user, password or fragment');
+    }
+    mapStyleUrl = url.href;
+  }
+  const origins =
+    raw.MAP_ORIGINS === undefined
+      ? mapStyleUrl === null
+        ? []
+        : [new URL(mapStyleUrl).origin]
+      : commaList(raw.MAP_ORIGINS).map((entry) => {
+          const url = new URL(serviceUrl('MAP_ORIGINS', entry));
+          if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+            throw new ConfigError(
+              'MAP_ORIGINS',
+              `expected origins such as https://tiles.example.org, got "${entry}"`,
+            );
+          }
+          return url.origin;
+        });
+  return { mapStyleUrl, mapOrigins: [...new Set(origins)] };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

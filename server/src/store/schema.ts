@@ -103,6 +103,12 @@ export interface AddressesTable {
   if_iam_not_home: Defaulted<string>;
   created_at: number;
   updated_at: number;
+  /** The entrance the owner marked, in millionths of a degree; null while none is marked. */
+  entrance_lat_e6: Defaulted<number | null>;
+  entrance_lon_e6: Defaulted<number | null>;
+  /** How far off the marked position may be, in decimetres; null when not known. */
+  entrance_accuracy_dm: Defaulted<number | null>;
+  entrance_updated_at: Defaulted<number | null>;
 }
 
 /** An identifier an address gave up; never drawn again while its row is kept. */
