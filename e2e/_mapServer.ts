@@ -57,6 +57,16 @@ function startTileService(dir: string, requests: string[]): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+/** A port the system says is free. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
   for (let tries = 0; tries < 600; tries++) {
     if (child.exitCode !== null) throw new Error(`the map server exited with ${child.exitCode}`);
@@ -70,7 +80,8 @@ async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
   throw new Error('the map server did not start');
 }
 
-export async function startMapServer(port: number): Promise<MapServer> {
+/** The app's server on a free port, with the map style set. */
+export async function startMapServer(): Promise<MapServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kmx-e2e-map-'));
   const dataDir = join(dir, 'data');
   const tileRequests: string[] = [];
@@ -93,11 +104,11 @@ export async function startMapServer(port: number): Promise<MapServer> {
       layers: [{ id: 'base', type: 'raster', source: 'base' }],
     }),
   );
-  const base = `http://127.0.0.1:${port}`;
+  const base = `http://127.0.0.1:${await freePort()}`;
   const child = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: new URL(base).port,
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PUBLIC_URL: base,

@@ -102,8 +102,7 @@ async function entranceOnServer(base: string, owner: Owner) {
 test.describe('with a map style', () => {
   let maps: MapServer;
   test.beforeAll(async () => {
-    const port = Number(process.env.E2E_MAP_PORT ?? Number(process.env.E2E_PORT ?? 18765) + 3);
-    maps = await startMapServer(port);
+    maps = await startMapServer();
   });
   test.afterAll(async () => {
     await maps?.close();

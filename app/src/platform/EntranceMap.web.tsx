@@ -41,8 +41,14 @@ export const EntranceMap = function EntranceMap(props: EntranceMapProps) {
 
   useEffect(() => {
     addStyleSheet();
-    const container = holder.current as unknown as HTMLElement | null;
-    if (!container) return;
+    const host = holder.current as unknown as HTMLElement | null;
+    if (!host) return;
+    // A box of its own, placed by its inline style: the library's sheet makes its container
+    // `position: relative`, which would take a box laid out by React Native for the web down
+    // to no height at all.
+    const container = document.createElement('div');
+    container.style.cssText = 'position:absolute;top:0;right:0;bottom:0;left:0';
+    host.appendChild(container);
     const created = new MapLibreMap({
       container,
       style: styleUrl,
@@ -85,6 +91,7 @@ export const EntranceMap = function EntranceMap(props: EntranceMapProps) {
     return () => {
       map.current = null;
       created.remove();
+      container.remove();
     };
     // The map is made once; later changes of the props are applied to it below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
