@@ -27,12 +27,21 @@ export function DelivererEntrance({ entrance }: { entrance: Entrance | undefined
   const position = entrancePosition(entrance);
   const [whereabouts, setWhereabouts] = useState<Whereabouts>({ kind: 'unasked' });
   const stopWatching = useRef<() => void>(undefined);
-  useEffect(() => () => stopWatching.current?.(), []);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+      stopWatching.current?.();
+    };
+  }, []);
   if (!entrance || !position) return null;
 
   const askWhereabouts = async () => {
     setWhereabouts({ kind: 'asking' });
     const watch = await watchPosition((fix) => setWhereabouts({ kind: 'fix', fix }));
+    // The deliverer may have left while the permission was asked.
+    if (!open.current) return watch.stop();
     stopWatching.current = watch.stop;
     if (watch.outcome !== 'watching') setWhereabouts({ kind: watch.outcome });
   };

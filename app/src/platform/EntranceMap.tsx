@@ -56,6 +56,8 @@ export const EntranceMap = function EntranceMap(props: EntranceMapProps) {
       accessibilityLabel={name}
       testID={testID}
       onRegionDidChange={(event) => {
+        // Only the person's moves: the camera set from here is already known there.
+        if (!event.nativeEvent.userInteraction) return;
         const [longitude, latitude] = event.nativeEvent.center;
         shownCenter.current = { latitude, longitude };
         onCenterChange?.({ latitude, longitude });
