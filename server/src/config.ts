@@ -62,6 +62,8 @@ export interface RawEnv {
   METRICS_ALLOW?: string;
   METRICS_TOKEN?: string;
   DRAIN_SECONDS?: string;
+  MAP_STYLE_URL?: string;
+  MAP_ORIGINS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -120,6 +122,8 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'METRICS_ALLOW',
   'METRICS_TOKEN',
   'DRAIN_SECONDS',
+  'MAP_STYLE_URL',
+  'MAP_ORIGINS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -270,6 +274,10 @@ export interface Config {
   metricsToken: string | null;
   /** After SIGTERM, how long /readyz says 503 while everything is still answered. */
   drainSeconds: number;
+  /** The MapLibre style the app draws its maps with; null: the app shows no map picture. */
+  mapStyleUrl: string | null;
+  /** Origins the map's style, tiles, glyphs and sprites come from, for the browser's policy. */
+  mapOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -385,7 +393,50 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
         : addressRanges('METRICS_ALLOW', raw.METRICS_ALLOW ?? 'loopback'),
     metricsToken: metricsToken(raw.METRICS_TOKEN),
     drainSeconds: integer(raw, 'DRAIN_SECONDS', 0, 0, 3600),
+    ...mapConfig(raw),
   };
+}
+
+/**
+ * The map style's address may carry a query (a provider's key is often in it); the origins
+ * default to the style's own, and a style on this server needs none.
+ */
+function mapConfig(raw: RawEnv): Pick<Config, 'mapStyleUrl' | 'mapOrigins'> {
+  let mapStyleUrl: string | null = null;
+  if (raw.MAP_STYLE_URL !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(raw.MAP_STYLE_URL);
+    } catch {
+      throw new ConfigError('MAP_STYLE_URL', `not an absolute URL: "${raw.MAP_STYLE_URL}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(
+        'MAP_STYLE_URL',
+        `must start with http:// or https://, got "${raw.MAP_STYLE_URL}"`,
+      );
+    }
+    if (url.username !== '' || url.password !== '' || url.hash !== '') {
+      throw new ConfigError('MAP_STYLE_URL', 'must not carry a user, password or fragment');
+    }
+    mapStyleUrl = url.href;
+  }
+  const origins =
+    raw.MAP_ORIGINS === undefined
+      ? mapStyleUrl === null
+        ? []
+        : [new URL(mapStyleUrl).origin]
+      : commaList(raw.MAP_ORIGINS).map((entry) => {
+          const url = new URL(serviceUrl('MAP_ORIGINS', entry));
+          if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+            throw new ConfigError(
+              'MAP_ORIGINS',
+              `expected origins such as https://tiles.example.org, got "${entry}"`,
+            );
+          }
+          return url.origin;
+        });
+  return { mapStyleUrl, mapOrigins: [...new Set(origins)] };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

@@ -12,6 +12,10 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   const media = config.mediaOrigin === null ? [] : [config.mediaOrigin];
   // The browser's Facebook login reads the profile from the Graph API itself.
   const providers = config.facebook === null ? [] : ['https://graph.facebook.com'];
+  // The map library fetches its style, tiles, glyphs and sprites, and draws in a worker it
+  // starts from a blob: address.
+  const maps = config.mapOrigins;
+  const mapWorkers = config.mapStyleUrl === null ? [] : ['blob:'];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -20,11 +24,11 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     // run code; scripts stay limited to the origin.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Picked photos and videos are shown, read and thumbnailed from blob: and data: addresses.
-    'img-src': ["'self'", 'data:', 'blob:', ...media],
+    'img-src': ["'self'", 'data:', 'blob:', ...media, ...maps],
     'media-src': ["'self'", 'blob:', ...media],
-    'connect-src': ["'self'", 'data:', 'blob:', ...providers],
+    'connect-src': ["'self'", 'data:', 'blob:', ...providers, ...maps],
     'font-src': ["'self'"],
-    'worker-src': ["'self'"],
+    'worker-src': ["'self'", ...mapWorkers],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],
     'frame-ancestors': ["'none'"],

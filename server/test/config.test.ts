@@ -124,6 +124,21 @@ describe('config', () => {
       { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
     ],
     [{ MEDIA_ORIGIN: 'https://media.example.org/' }, { mediaOrigin: 'https://media.example.org' }],
+    [{}, { mapStyleUrl: null, mapOrigins: [] }],
+    [
+      { MAP_STYLE_URL: 'https://maps.example.org/styles/streets.json?key=abc' },
+      {
+        mapStyleUrl: 'https://maps.example.org/styles/streets.json?key=abc',
+        mapOrigins: ['https://maps.example.org'],
+      },
+    ],
+    [
+      {
+        MAP_STYLE_URL: 'https://maps.example.org/style.json',
+        MAP_ORIGINS: 'https://tiles.example.org/, https://fonts.example.net',
+      },
+      { mapOrigins: ['https://tiles.example.org', 'https://fonts.example.net'] },
+    ],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -172,6 +187,11 @@ describe('config', () => {
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
     [{ MEDIA_ORIGIN: 'https://media.example.org/bucket' }, 'MEDIA_ORIGIN'],
     [{ MEDIA_ORIGIN: 'media.example.org' }, 'MEDIA_ORIGIN'],
+    [{ MAP_STYLE_URL: 'style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_STYLE_URL: 'file:///srv/style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_STYLE_URL: 'https://user:pw@maps.example.org/style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_ORIGINS: 'https://tiles.example.org/tiles' }, 'MAP_ORIGINS'],
+    [{ MAP_ORIGINS: 'tiles.example.org' }, 'MAP_ORIGINS'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

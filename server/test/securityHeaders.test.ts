@@ -76,4 +76,28 @@ describe('security headers', () => {
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
   });
+
+  it("lets the map library fetch from the map's origins and start its worker, only with a style", async () => {
+    const maps = await startServer({
+      MAP_STYLE_URL: 'https://maps.example.org/style.json?key=k',
+      MAP_ORIGINS: 'https://maps.example.org,https://tiles.example.net',
+    });
+    try {
+      const answer = await maps.app.inject({ method: 'POST', url: '/api/languagesApi' });
+      const policy = directives(answer.headers['content-security-policy']);
+      for (const kind of ['connect-src', 'img-src']) {
+        expect(policy.get(kind)).toEqual(
+          expect.arrayContaining(['https://maps.example.org', 'https://tiles.example.net']),
+        );
+      }
+      expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+    } finally {
+      await maps.close();
+    }
+    const without = await plain.app.inject({ method: 'POST', url: '/api/languagesApi' });
+    expect(directives(without.headers['content-security-policy']).get('worker-src')).toEqual([
+      "'self'",
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { int, JsonObject, list, object, orNull, text } from '../util/json';
+import { Entrance } from './Entrance';
 import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
@@ -43,6 +44,8 @@ export class Data {
   updatedAt?: string;
   /** The owner's record only: deliverers' reports not yet marked resolved. */
   openReports?: number;
+  /** Where the owner marked the entrance; absent while it is not marked. */
+  entrance?: Entrance;
   /** The session token issued with a login or sign-up. */
   token?: string;
   images?: Images[];
@@ -59,6 +62,7 @@ export class Data {
     data.if_iam_not_home = text(json, 'if_iam_not_home');
     data.updatedAt = text(json, 'updatedAt');
     data.openReports = int(json, 'openReports');
+    data.entrance = object(json, 'entrance', Entrance.fromJson);
     data.token = text(json, 'token');
     data.images = list(json, 'images', Images.fromJson);
     data.video = list(json, 'video', Images.fromJson);
@@ -78,6 +82,7 @@ export class Data {
       openReports: orNull(this.openReports),
       token: orNull(this.token),
     };
+    if (this.entrance) json.entrance = this.entrance.toJson();
     if (this.images) json.images = this.images.map((item) => item.toJson());
     if (this.video) json.video = this.video.map((item) => item.toJson());
     return json;

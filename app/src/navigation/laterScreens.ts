@@ -14,6 +14,7 @@ export { default as ImageVideoPreview } from '../screens/ImageVideoPreview';
 export { default as Information } from '../screens/Information';
 export { default as Languages } from '../screens/Languages';
 export { default as Login } from '../screens/Login';
+export { default as MarkEntrance } from '../screens/MarkEntrance';
 export { default as ReportProblem } from '../screens/ReportProblem';
 export { default as ResetPassword } from '../screens/ResetPassword';
 export { default as SignUp } from '../screens/SignUp';

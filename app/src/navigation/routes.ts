@@ -41,6 +41,8 @@ export type RootStackParamList = {
   };
   /** The owner's access log; it reads the stored account itself. */
   AccessLog: undefined;
+  /** The owner marks the entrance; `entrance` is where it is marked now, if anywhere. */
+  MarkEntrance: { entrance?: { latitude: number; longitude: number; accuracy?: number } };
   /** The searcher's report about the address with this identifier. */
   ReportProblem: { uniqueId: string };
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
@@ -73,6 +75,7 @@ export const screenNames = [
   'HelpVideo',
   'AccessLog',
   'ReportProblem',
+  'MarkEntrance',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

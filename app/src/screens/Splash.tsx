@@ -37,6 +37,8 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
     if (value === undefined) throw new Error(`the answer has no ${field}`);
     pref.setString(key, value);
   }
+  // Learnt at every start: the operator may set or change it at any time.
+  pref.setString(Keys.mapStyleUrl, data.mapStyleUrl ?? '');
 }
 
 /**

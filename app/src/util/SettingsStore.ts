@@ -38,4 +38,6 @@ export const Keys = {
   langImage: 'lang_image',
   helpVideo: 'help_video',
   emergencyVideo: 'emergency_video',
+  /** The map style the server names; empty when it has none. */
+  mapStyleUrl: 'map_style_url',
 } as const;

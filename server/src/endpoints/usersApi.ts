@@ -1,6 +1,7 @@
 import { setLanguage } from '../operations/accountLanguage.ts';
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { entranceFields, setEntrance } from '../operations/entrance.ts';
 import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { logout, signup, userLogin } from '../operations/accounts.ts';
@@ -79,5 +80,10 @@ export const usersApi: EndpointTable = {
     fields: ['user_id'],
     session: 'user',
     run: (ctx, fields) => rotateId(ctx, fields.user_id),
+  }),
+  SetEntrance: defineOperation({
+    fields: entranceFields,
+    session: 'user',
+    run: (ctx, fields) => setEntrance(ctx, fields),
   }),
 };

@@ -38,6 +38,8 @@ export async function languageLabel(
       languageImage: contentUrl(ctx.config, language.image),
       tutorialVideoUrl: contentUrl(ctx.config, 'media/help.mp4'),
       emergencyVideoUrl: contentUrl(ctx.config, 'media/emergency.mp4'),
+      // One app build serves every operator: the map style comes with the texts, at each start.
+      ...(ctx.config.mapStyleUrl === null ? {} : { mapStyleUrl: ctx.config.mapStyleUrl }),
     },
     'Interface texts loaded.',
   );

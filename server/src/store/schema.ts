@@ -117,6 +117,12 @@ export interface AddressesTable {
   updated_at: number;
   /** Part of every media address's signature; raised by a new identifier, revoking them all. */
   media_key_version: Defaulted<number>;
+  /** The entrance the owner marked, in millionths of a degree; null while none is marked. */
+  entrance_lat_e6: Defaulted<number | null>;
+  entrance_lon_e6: Defaulted<number | null>;
+  /** How far off the marked position may be, in decimetres; null when not known. */
+  entrance_accuracy_dm: Defaulted<number | null>;
+  entrance_updated_at: Defaulted<number | null>;
 }
 
 /** An identifier an address gave up; never drawn again while its row is kept. */

@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
+import { DelivererEntrance } from '../../components/DelivererEntrance';
 import { MediaCard } from '../../components/MediaCard';
 import { ForgotPasswordModal } from '../../modal/ForgotPasswordModal';
 import { Images } from '../../modal/SignupModal';
@@ -69,6 +70,7 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
         ) : null
       }
     >
+      <DelivererEntrance entrance={detail.entrance} />
       <AddressTexts detail={detail} />
       <MediaCard
         photos={detail.images ?? []}

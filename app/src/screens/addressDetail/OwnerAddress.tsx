@@ -9,6 +9,7 @@ import { DialogLayer } from '../../components/DialogLayer';
 import { LogoutControl } from '../../components/Header';
 import { IconButton } from '../../components/IconButton';
 import { MediaCard } from '../../components/MediaCard';
+import { OwnerEntrance } from '../../components/OwnerEntrance';
 import { ShareAddress } from '../../components/ShareAddress';
 import { Data, Images, SignupModal } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
@@ -71,6 +72,14 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
       },
     });
   };
+
+  // A screen above (the entrance) hands back the address as the server now has it.
+  const handedBack = route.params.addressData;
+  const [shownHandedBack, setShownHandedBack] = useState(handedBack);
+  if (handedBack !== shownHandedBack) {
+    setShownHandedBack(handedBack);
+    if (handedBack) setDetail(handedBack);
+  }
 
   useEffect(() => {
     void Constant.initializePref();
@@ -139,6 +148,10 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
               testID="new-id-button"
             />
           </View>
+          <OwnerEntrance
+            entrance={detail.entrance}
+            onMark={(entrance) => pushIfPresent(navigation, 'MarkEntrance', { entrance })}
+          />
           <AddressTexts detail={detail} />
           <MediaCard
             photos={detail.images ?? []}
