@@ -54,6 +54,8 @@ export interface RawEnv {
   MAX_IMAGE_PIXELS?: string;
   THUMBNAIL_WORKERS?: string;
   UPLOAD_MAX_MINUTES?: string;
+  ACCESS_CODE_KEY?: string;
+  ACCESS_CODE_KEYS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -104,6 +106,8 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_IMAGE_PIXELS',
   'THUMBNAIL_WORKERS',
   'UPLOAD_MAX_MINUTES',
+  'ACCESS_CODE_KEY',
+  'ACCESS_CODE_KEYS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -239,6 +243,11 @@ export interface Config {
   thumbnailWorkers: number;
   /** An upload request still running after this long is cut; leftovers older are swept. */
   uploadMaxSeconds: number;
+  /**
+   * The keys of the access codes, the first encrypting, all decrypting; empty: one made once
+   * into the data folder and read from there.
+   */
+  accessCodeKeys: Buffer[];
 }
 
 export class ConfigError extends Error {
@@ -332,6 +341,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
       256,
     ),
     uploadMaxSeconds: integer(raw, 'UPLOAD_MAX_MINUTES', 120, 1, 24 * 60) * 60,
+    accessCodeKeys: accessCodeKeys(raw),
   };
 }
 
@@ -551,6 +561,27 @@ function mediaUrlSecret(text: string | undefined): string | null {
   // A guessable secret makes every signature guessable.
   if (text.length < 32) throw new ConfigError('MEDIA_URL_SECRET', 'must be at least 32 characters');
   return text;
+}
+
+/** ACCESS_CODE_KEYS (comma-separated) or ACCESS_CODE_KEY: each 32 bytes in base64. */
+function accessCodeKeys(raw: RawEnv): Buffer[] {
+  if (raw.ACCESS_CODE_KEY !== undefined && raw.ACCESS_CODE_KEYS !== undefined) {
+    throw new ConfigError('ACCESS_CODE_KEYS', 'set either ACCESS_CODE_KEY or ACCESS_CODE_KEYS');
+  }
+  const setting = raw.ACCESS_CODE_KEYS !== undefined ? 'ACCESS_CODE_KEYS' : 'ACCESS_CODE_KEY';
+  const text = raw[setting];
+  if (text === undefined) return [];
+  return text.split(',').map((part) => {
+    const trimmed = part.trim();
+    const key = Buffer.from(trimmed, 'base64');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || key.length !== 32) {
+      throw new ConfigError(
+        setting,
+        'each key must be 32 bytes in base64 (openssl rand -base64 32)',
+      );
+    }
+    return key;
+  });
 }
 
 /** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */

@@ -1,3 +1,4 @@
+import { revealAccessCode } from '../operations/accessCodes.ts';
 import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
@@ -32,5 +33,10 @@ export const customerApi: EndpointTable = {
     fields: ['uniqueId', 'customerId'],
     session: 'customer',
     run: (ctx, fields) => lookupEvent(ctx, fields),
+  }),
+  RevealAccessCode: defineOperation({
+    fields: ['uniqueId', 'customerId', 'codeId'],
+    session: 'customer',
+    run: (ctx, fields) => revealAccessCode(ctx, fields),
   }),
 };

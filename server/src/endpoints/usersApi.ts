@@ -1,4 +1,5 @@
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
+import { accessCodes, setAccessCodeMail, setAccessCodes } from '../operations/accessCodes.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
@@ -73,5 +74,20 @@ export const usersApi: EndpointTable = {
     fields: ['user_id'],
     session: 'user',
     run: (ctx, fields) => rotateId(ctx, fields.user_id),
+  }),
+  AccessCodes: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => accessCodes(ctx, fields),
+  }),
+  SetAccessCodes: defineOperation({
+    fields: ['user_id', 'accessCodes'],
+    session: 'user',
+    run: (ctx, fields) => setAccessCodes(ctx, fields),
+  }),
+  SetAccessCodeMail: defineOperation({
+    fields: ['user_id', 'enabled'],
+    session: 'user',
+    run: (ctx, fields) => setAccessCodeMail(ctx, fields),
   }),
 };

@@ -13,6 +13,7 @@ import {
   type ReportEntry,
 } from '../store/accessLog.ts';
 import { addressOfUser, isoTime, normalizedUniqueId } from '../store/addresses.ts';
+import { revealsOfLookups } from '../store/accessCodes.ts';
 import type { Db } from '../store/database.ts';
 import type { ReportReason } from '../store/schema.ts';
 import { mailReports } from './reportMail.ts';
@@ -54,10 +55,19 @@ export async function accessLog(
   ]);
   const shown = page.slice(0, lookupsPerPage);
   const last = shown[shown.length - 1];
+  const reveals = await revealsOfLookups(
+    ctx.db,
+    shown.map((entry) => Number(entry.id)),
+  );
   return success({
     openReports: reports.length,
     reports: after === undefined ? reports.map(reportJson) : [],
-    lookups: shown.map(lookupJson),
+    lookups: shown.map((entry) => ({
+      ...lookupJson(entry),
+      codesShown: reveals
+        .filter((reveal) => reveal.lookup_id === Number(entry.id))
+        .map((reveal) => ({ kind: reveal.kind, createdAt: isoTime(reveal.created_at) })),
+    })),
     ...(page.length > lookupsPerPage && last !== undefined
       ? { nextCursor: `${last.created_at}.${last.id}` }
       : {}),
