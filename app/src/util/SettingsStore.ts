@@ -38,4 +38,6 @@ export const Keys = {
   langImage: 'lang_image',
   helpVideo: 'help_video',
   emergencyVideo: 'emergency_video',
+  /** '1' once the address form has pointed to access codes: it does so once per device. */
+  codeHintSeen: 'code_hint_seen',
 } as const;

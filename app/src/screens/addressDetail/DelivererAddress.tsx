@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AddressFrame } from '../../components/AddressFrame';
+import { DelivererAccessCodes } from '../../components/DelivererAccessCodes';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
 import { MediaCard } from '../../components/MediaCard';
@@ -14,7 +15,7 @@ import { Keys } from '../../util/SettingsStore';
 import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
-export function DelivererAddress({ navigation, route }: AddressViewProps) {
+export function DelivererAddress({ navigation, route, screen }: AddressViewProps) {
   const detail = route.params.addressData;
   const mediaOpenedSent = useRef(false);
 
@@ -57,6 +58,11 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
       headerTestID="search-header"
     >
       <AddressTexts detail={detail} />
+      <DelivererAccessCodes
+        uniqueId={detail.uniqueId ?? ''}
+        codes={detail.accessCodes ?? []}
+        screen={screen}
+      />
       <MediaCard
         photos={detail.images ?? []}
         videos={detail.video ?? []}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { AccessCodesButton } from '../../components/AccessCodesButton';
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
@@ -139,6 +140,7 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
               testID="new-id-button"
             />
           </View>
+          <AccessCodesButton onPress={() => pushIfPresent(navigation, 'AccessCodes')} />
           <AddressTexts detail={detail} />
           <MediaCard
             photos={detail.images ?? []}
