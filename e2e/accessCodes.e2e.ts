@@ -12,7 +12,10 @@ const shotsDir = process.env.SHOTS_DIR;
 const languages = shotsDir ? (['en', 'hi'] as const) : (['en'] as const);
 
 async function shot(page: Page, name: string, language: string) {
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${name}-${language}.png`) });
+  if (!shotsDir) return;
+  // The text fields' labels float up in an animation; the picture waits for it to end.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(shotsDir, `${name}-${language}.png`) });
 }
 
 /** Opens the app in `language`: the splash loads that language's labels. */
@@ -62,6 +65,7 @@ for (const language of languages) {
     await expect(edit.getByTestId('access-code-hint')).toHaveCount(0);
     await edit.getByTestId('instructions-field').fill('Green gate left of the bakery, code 5582.');
     await expect(edit.getByTestId('access-code-hint')).toBeVisible();
+    await edit.getByTestId('access-code-hint').scrollIntoViewIfNeeded();
     await shot(ownerPage, 'edit-form-hint', language);
     await edit.getByTestId('instructions-field').fill('Green gate left of the bakery.');
     await edit.getByTestId('code-hint-open').click();
@@ -77,7 +81,14 @@ for (const language of languages) {
     await codes.getByTestId('save-code').click();
     await expect(codes.getByTestId('access-code-entry')).toContainText('5582');
     await codes.getByTestId('reveal-mail-switch').click();
-    await expect(codes.getByTestId('reveal-mail-switch')).toBeChecked();
+    await expect(codes.getByRole('switch')).toBeChecked();
+    // The switch is the server's answer, not only the tap.
+    await expect
+      .poll(async () => {
+        const answer = await callApi('usersApi', { method: 'AccessCodes', user_id: id }, { token });
+        return (answer.data as { mailOnReveal: boolean }).mailOnReveal;
+      })
+      .toBe(true);
     await shot(ownerPage, 'codes-list', language);
 
     // The deliverer: finds the address, sees a gate code without its digits, shows it.

@@ -1,6 +1,7 @@
 import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
 import { badRequest, Refusal } from '../errors.ts';
 import { newestLookup } from '../store/accessLog.ts';
+import { ownAddressId } from './accessLog.ts';
 import {
   codeOf,
   codesOf,
@@ -12,7 +13,7 @@ import {
   setRevealMail,
   unmailedReveals,
 } from '../store/accessCodes.ts';
-import { addressOfUser, normalizedUniqueId } from '../store/addresses.ts';
+import { normalizedUniqueId } from '../store/addresses.ts';
 import type { Db } from '../store/database.ts';
 import type { AccessCodeKind } from '../store/schema.ts';
 import { oneLineText } from '../texts.ts';
@@ -165,15 +166,6 @@ async function ownerView(ctx: RequestContext<'user'>, addressId: string) {
     })),
     mailOnReveal: mail,
   };
-}
-
-async function ownAddressId(ctx: RequestContext<'user'>, userId: string | undefined) {
-  if (userId !== ctx.session.accountId) {
-    throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
-  }
-  const address = await addressOfUser(ctx.db, userId);
-  if (address === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  return address.id;
 }
 
 function parseCodes(text: string | undefined): CodeInput[] {

@@ -139,7 +139,8 @@ export async function lookupEvent(
   return success();
 }
 
-async function ownAddressId(ctx: RequestContext<'user'>, userId: string | undefined) {
+/** The id of the token owner's address; 403 for another `user_id`, 404 without an address. */
+export async function ownAddressId(ctx: RequestContext<'user'>, userId: string | undefined) {
   if (userId !== ctx.session.accountId) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
   }

@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.ts';
-import type { MailMessage } from '../mail.ts';
 import {
   addressesDueForRevealMail,
   claimRevealMail,
@@ -8,7 +7,7 @@ import {
   unmailedReveals,
 } from '../store/accessCodes.ts';
 import type { AccessCodeKind } from '../store/schema.ts';
-import { mailText } from './recovery.ts';
+import { ownerMail, whenAndWho, type OwnerMailTexts } from './ownerMail.ts';
 
 // Tells an owner who asked for it that a deliverer was shown an access code: at most one mail an
 // hour per address, holding every reveal since the last one. The code itself is never in it.
@@ -20,8 +19,12 @@ type RevealMailContext = Pick<AppContext, 'db' | 'clock' | 'mailQueue' | 'conten
 /** The kind of the queued mail; sent like a report mail (a message written beforehand). */
 export const revealMail = 'owner-reveals';
 
-const fallbackSubject = 'An access code of {uniqueId} was shown';
-const fallbackBody = 'Deliverers were shown your access codes:\n\n{reveals}';
+const revealTexts: OwnerMailTexts = {
+  subjectKey: 'LBL_REVEAL_MAIL_SUBJECT',
+  bodyKey: 'LBL_REVEAL_MAIL_BODY',
+  fallbackSubject: 'An access code of {uniqueId} was shown',
+  fallbackBody: 'Deliverers were shown your access codes:\n\n{reveals}',
+};
 
 export const kindLabels: Record<AccessCodeKind, string> = {
   gate: 'LBL_ACCESS_KIND_GATE',
@@ -42,35 +45,16 @@ export async function mailReveals(ctx: RevealMailContext, addressId: string): Pr
     return;
   }
   try {
-    const owner = await ctx.db
-      .selectFrom('addresses')
-      .innerJoin('users', 'users.id', 'addresses.user_id')
-      .select(['users.email', 'users.language_id', 'addresses.unique_id'])
-      .where('addresses.id', '=', addressId)
-      .executeTakeFirstOrThrow();
-    const text = (key: string) => mailText(ctx, owner.language_id, key);
-    const lines: string[] = [];
-    for (const reveal of reveals) {
-      const kind = (await text(kindLabels[reveal.kind])) ?? reveal.kind;
-      const who =
-        reveal.customer_type === ''
-          ? reveal.customer_name
-          : `${reveal.customer_name} (${reveal.customer_type})`;
-      const when = new Date(reveal.created_at).toISOString().slice(0, 16).replace('T', ' ');
-      lines.push(`- ${when} UTC, ${who}: ${kind}`);
-    }
-    const fill = (template: string) =>
-      template
-        .replaceAll('\\n', '\n')
-        .replaceAll('{uniqueId}', owner.unique_id)
-        .replaceAll('{reveals}', lines.join('\n'));
-    const subject = (await text('LBL_REVEAL_MAIL_SUBJECT')) ?? fallbackSubject;
-    const body = (await text('LBL_REVEAL_MAIL_BODY')) ?? fallbackBody;
-    const message: MailMessage = {
-      to: owner.email,
-      subject: fill(subject).replace(/\s+/g, ' ').trim(),
-      text: fill(body),
-    };
+    const message = await ownerMail(ctx, addressId, revealTexts, async (text) => {
+      const lines: string[] = [];
+      for (const reveal of reveals) {
+        const kind = (await text(kindLabels[reveal.kind])) ?? reveal.kind;
+        lines.push(
+          `- ${whenAndWho(reveal.created_at, reveal.customer_name, reveal.customer_type)}: ${kind}`,
+        );
+      }
+      return { reveals: lines.join('\n') };
+    });
     await ctx.mailQueue.add(revealMail, message);
   } catch (error) {
     await releaseRevealMail(ctx.db, addressId, now - revealMailEveryMs);

@@ -28,12 +28,7 @@ export async function codesOf(db: Db, addressId: string): Promise<StoredCode[]> 
     .where('address_id', '=', addressId)
     .orderBy('position')
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    kind: row.kind,
-    note: row.note,
-    sealed: { keyId: row.key_id, sealed: row.code_sealed },
-  }));
+  return rows.map(storedCode);
 }
 
 /**
@@ -76,14 +71,22 @@ export async function codeOf(
     .where('address_id', '=', addressId)
     .where('id', '=', codeId)
     .executeTakeFirst();
-  return row === undefined
-    ? undefined
-    : {
-        id: row.id,
-        kind: row.kind,
-        note: row.note,
-        sealed: { keyId: row.key_id, sealed: row.code_sealed },
-      };
+  return row === undefined ? undefined : storedCode(row);
+}
+
+function storedCode(row: {
+  id: string;
+  kind: AccessCodeKind;
+  note: string;
+  key_id: string;
+  code_sealed: string;
+}): StoredCode {
+  return {
+    id: row.id,
+    kind: row.kind,
+    note: row.note,
+    sealed: { keyId: row.key_id, sealed: row.code_sealed },
+  };
 }
 
 /** When the address last gave up an identifier; 0 when it never did. */
