@@ -22,7 +22,7 @@ import type { PickedMedia } from '../components/MediaSection';
 import { useMessageBarClearance } from '../components/MessageBar';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
-import type { ScreenProps } from '../navigation/routes';
+import { pushIfPresent, type ScreenProps } from '../navigation/routes';
 import { colors } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
@@ -244,6 +244,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
             onRemovePhoto={removeFrom(photoList, setPhotoList)}
             onRemoveVideo={removeFrom(videoList, setVideoList)}
             refused={refused}
+            onOpenAccessCodes={() => pushIfPresent(navigation, 'AccessCodes')}
           />
           <View style={styles.footer} onLayout={keepBarClear}>
             <CommonGreenButton

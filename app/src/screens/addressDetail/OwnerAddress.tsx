@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AccessCodesButton } from '../../components/AccessCodesButton';
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
@@ -152,6 +153,7 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
             entrance={detail.entrance}
             onMark={(entrance) => pushIfPresent(navigation, 'MarkEntrance', { entrance })}
           />
+          <AccessCodesButton onPress={() => pushIfPresent(navigation, 'AccessCodes')} />
           <AddressTexts detail={detail} />
           <MediaCard
             photos={detail.images ?? []}
