@@ -1,14 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import { useLeaveWarning } from '../platform/pageLeave';
-import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
-import { CommonButton } from './CommonButton';
-import { CommonGreenButton } from './CommonGreenButton';
-import { DialogLayer } from './DialogLayer';
+import { QuestionDialog } from './QuestionDialog';
 
 export interface UnsavedChanges {
   /** The question, shown while a move away waits for the person's answer. */
@@ -52,37 +48,19 @@ export function useUnsavedChanges(dirty: boolean, onDiscard?: () => void): Unsav
   };
 
   const dialog = (
-    <DialogLayer
+    <QuestionDialog
       visible={waiting !== undefined}
       onClose={() => setWaiting(undefined)}
-      name={LabelStore('LBL_DISCARD_QUESTION')}
-      panelStyle={styles.panel}
-      contentStyle={styles.content}
+      title={LabelStore('LBL_DISCARD_QUESTION')}
+      text={LabelStore('LBL_DISCARD_WARNING')}
+      dark={{ text: LabelStore('BTN_DISCARD'), onPress: discard, testID: 'discard-confirm' }}
+      green={{
+        text: LabelStore('BTN_KEEP_EDITING'),
+        onPress: () => setWaiting(undefined),
+        testID: 'discard-keep',
+      }}
       testID="discard-dialog"
-    >
-      <Text style={styles.title} accessibilityRole="header">
-        {LabelStore('LBL_DISCARD_QUESTION')}
-      </Text>
-      <Text style={styles.text}>{LabelStore('LBL_DISCARD_WARNING')}</Text>
-      <View style={styles.actions}>
-        <CommonGreenButton
-          text={LabelStore('BTN_KEEP_EDITING')}
-          fontSize={16}
-          radius={6}
-          onPress={() => setWaiting(undefined)}
-          style={styles.action}
-          testID="discard-keep"
-        />
-        <CommonButton
-          text={LabelStore('BTN_DISCARD')}
-          fontSize={16}
-          radius={6}
-          onPress={discard}
-          style={styles.action}
-          testID="discard-confirm"
-        />
-      </View>
-    </DialogLayer>
+    />
   );
   return {
     dialog,
@@ -91,12 +69,3 @@ export function useUnsavedChanges(dirty: boolean, onDiscard?: () => void): Unsav
     },
   };
 }
-
-const styles = StyleSheet.create({
-  panel: { backgroundColor: colors.light_gray, borderRadius: 12 },
-  content: { padding: 20 },
-  title: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
-  text: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
-  action: { flexGrow: 1, flexBasis: 110, paddingHorizontal: 12 },
-});

@@ -14,8 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton, shadow } from '../components/CommonButton';
-import { CommonGreenButton } from '../components/CommonGreenButton';
-import { DialogLayer } from '../components/DialogLayer';
+import { QuestionDialog } from '../components/QuestionDialog';
 import { BackControl, LogoutControl } from '../components/Header';
 import { IconButton } from '../components/IconButton';
 import { ShareAddress } from '../components/ShareAddress';
@@ -312,37 +311,23 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
           </ScrollView>
         </SafeAreaView>
       ) : null}
-      <DialogLayer
+      <QuestionDialog
         visible={askingNewId}
         onClose={() => setAskingNewId(false)}
-        name={LabelStore('LBL_NEW_ID_QUESTION')}
-        panelStyle={styles.dialog}
-        contentStyle={styles.dialogContent}
+        title={LabelStore('LBL_NEW_ID_QUESTION')}
+        text={LabelStore('LBL_NEW_ID_WARNING')}
+        dark={{
+          text: LabelStore('LBL_CANCEL'),
+          onPress: () => setAskingNewId(false),
+          testID: 'new-id-cancel',
+        }}
+        green={{
+          text: LabelStore('LBL_GET_NEW_ID'),
+          onPress: () => void rotateAddressId(),
+          testID: 'new-id-confirm',
+        }}
         testID="new-id-dialog"
-      >
-        <Text style={styles.dialogTitle} accessibilityRole="header">
-          {LabelStore('LBL_NEW_ID_QUESTION')}
-        </Text>
-        <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
-        <View style={styles.dialogActions}>
-          <CommonButton
-            text={LabelStore('LBL_CANCEL')}
-            fontSize={16}
-            radius={6}
-            onPress={() => setAskingNewId(false)}
-            style={styles.dialogAction}
-            testID="new-id-cancel"
-          />
-          <CommonGreenButton
-            text={LabelStore('LBL_GET_NEW_ID')}
-            fontSize={16}
-            radius={6}
-            onPress={() => void rotateAddressId()}
-            style={styles.dialogAction}
-            testID="new-id-confirm"
-          />
-        </View>
-      </DialogLayer>
+      />
       <BusyOverlay visible={busy} />
     </View>
   );
@@ -531,8 +516,6 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
-  dialog: { backgroundColor: colors.light_gray, borderRadius: 12 },
-  dialogContent: { padding: 20 },
   moved: {
     fontFamily: fonts.medium,
     fontSize: 16,
@@ -544,10 +527,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginBottom: 12,
   },
-  dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
-  dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
-  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
-  dialogAction: { flexGrow: 1, flexBasis: 110, paddingHorizontal: 12 },
   section: { position: 'relative' },
   valueBox: {
     ...shadow,
