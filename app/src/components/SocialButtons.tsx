@@ -4,7 +4,7 @@ import { PanelText } from './AccountFrame';
 
 import { colors } from '../util/colors';
 import { images } from '../util/images';
-import { socialProviders } from '../util/socialSignIn';
+import { socialProviders } from '../session';
 import { shadow } from './CommonButton';
 
 function RoundButton({

@@ -32,7 +32,7 @@ import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/logout';
+import { logoutUser } from '../navigation/sessionMoves';
 import { useScreen } from '../util/useScreen';
 
 /**

@@ -22,7 +22,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/logout';
+import { logoutUser } from '../navigation/sessionMoves';
 import { useScreen } from '../util/useScreen';
 
 function required<T>(value: T | undefined, name: string): T {

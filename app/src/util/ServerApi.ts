@@ -6,7 +6,7 @@ import { charsetOf, decodeBytes } from './charset';
 import { Constant } from './Constant';
 import { debugLog } from './debugLog';
 import { JsonObject, parseJsonObject } from './json';
-import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
+import { forgetLogin, LoginKind, TokenKeys } from '../session/storedSession';
 
 /** What every answer record shares. */
 export interface Envelope {

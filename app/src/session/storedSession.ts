@@ -1,6 +1,6 @@
 import { writeSecret } from '../platform/secretStore';
-import { Constant } from './Constant';
-import { Keys } from './SettingsStore';
+import { Constant } from '../util/Constant';
+import { Keys } from '../util/SettingsStore';
 
 // The stored login's session part, which the request cycle reads and blanks. It neither sends
 // requests nor navigates, so the request cycle can depend on it without a circle.

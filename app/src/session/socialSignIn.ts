@@ -1,8 +1,8 @@
 import * as social from '../platform/social';
-import { LabelStore } from './Constant';
-import { debugLog } from './debugLog';
-import { JsonObject } from './json';
-import { Envelope, FailureForm, Field, request, RequestScreen } from './ServerApi';
+import { LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { JsonObject } from '../util/json';
+import { Envelope, FailureForm, Field, request, RequestScreen } from '../util/ServerApi';
 
 // The Google and Facebook sign-in shared by the three account screens. A screen names its own
 // operations and differs only in the endpoint, the record, whether the name is sent, the form
