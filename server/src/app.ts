@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
+import { registerDeletionPage } from './deletionPage.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
 import { registerBodyLimits } from './http/bodyLimits.ts';
 import { clientErrorHandler, frameworkErrors } from './http/clientErrors.ts';
@@ -22,6 +23,11 @@ import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import {
+  accountDeletedMail,
+  deletionCodeMail,
+  sendDeletionCode,
+} from './operations/accountDeletion.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { reportMail, sendReportMail } from './operations/reportMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
@@ -120,7 +126,13 @@ export async function buildApp(
   };
   const mailQueue = createMailQueue(
     mailContext,
-    { [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail },
+    {
+      [recoveryCodeMail]: sendRecoveryCode,
+      [reportMail]: sendReportMail,
+      [deletionCodeMail]: sendDeletionCode,
+      // A message written while the account was there, sent as the report mails are.
+      [accountDeletedMail]: sendReportMail,
+    },
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };
@@ -188,6 +200,7 @@ export async function buildApp(
   });
   registerEndpoints(app, ctx, endpoints, freeSpace);
   registerMediaRoute(app, ctx);
+  registerDeletionPage(app, ctx);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();

@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { pushIfPresent } from '../navigation/routes';
@@ -63,6 +63,8 @@ export interface AddressFormBodyProps {
   onRemovePhoto(index: number): void;
   onRemoveVideo(index: number): void;
   refused?: RefusedItem;
+  /** Shown under the sections, scrolling with them. */
+  footer?: ReactNode;
 }
 
 /**
@@ -80,6 +82,7 @@ export function AddressFormBody({
   onRemovePhoto,
   onRemoveVideo,
   refused,
+  footer,
 }: AddressFormBodyProps) {
   const openPhotoHelp = useCallback(() => help.openInformation('Images'), [help]);
   const openVideoHelp = useCallback(() => help.openInformation('Videos'), [help]);
@@ -107,6 +110,7 @@ export function AddressFormBody({
         onInfo={openVideoHelp}
         refused={refused?.kind === 'video' ? refused.index : undefined}
       />
+      {footer}
     </ScrollView>
   );
 }

@@ -41,6 +41,8 @@ export type RootStackParamList = {
   AccessLog: undefined;
   /** The searcher's report about the address with this identifier. */
   ReportProblem: { uniqueId: string };
+  /** The individual account's deletion; it reads the stored account itself. */
+  DeleteAccount: undefined;
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   HelpVideo: { url: string };
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */
@@ -70,6 +72,7 @@ export const screenNames = [
   'HelpVideo',
   'AccessLog',
   'ReportProblem',
+  'DeleteAccount',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

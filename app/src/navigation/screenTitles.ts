@@ -34,6 +34,7 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   Information: () => LabelStore('LBL_INFORMATION'),
   AccessLog: () => LabelStore('LBL_ACCESS_LOG'),
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
+  DeleteAccount: () => LabelStore('LBL_DELETE_ACCOUNT'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
 };

@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton, shadow } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
+import { AccountActions } from '../components/AccountActions';
 import { BackControl, LogoutControl } from '../components/Header';
 import { IconButton } from '../components/IconButton';
 import { ShareAddress } from '../components/ShareAddress';
@@ -297,7 +298,9 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                   pushIfPresent(navigation, 'ReportProblem', { uniqueId: detail.uniqueId ?? '' })
                 }
               />
-            ) : null}
+            ) : (
+              <AccountActions />
+            )}
           </ScrollView>
         </SafeAreaView>
       ) : null}

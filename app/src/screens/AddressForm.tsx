@@ -11,6 +11,7 @@ import {
 } from '../components/AddressFormBody';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
+import { AccountActions } from '../components/AccountActions';
 import { CompactAppBar } from '../components/Header';
 import type { PickedMedia } from '../components/MediaSection';
 import { useMessageBarClearance } from '../components/MessageBar';
@@ -128,6 +129,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
         onRemovePhoto={removePhoto}
         onRemoveVideo={removeVideo}
         refused={refused}
+        footer={<AccountActions />}
       />
       <View style={styles.footer} onLayout={keepBarClear}>
         <CommonGreenButton

@@ -5,7 +5,7 @@
 export { endLogin } from './logout';
 export { recordCustomerLogin, recordUserLogin } from './storedLogin';
 export type { UserLogin } from './storedLogin';
-export { forgetLogin, TokenKeys } from './storedSession';
+export { forgetDeletedAccount, forgetLogin, TokenKeys } from './storedSession';
 export type { LoginKind } from './storedSession';
 export {
   endFacebookLogin,

@@ -27,3 +27,9 @@ export async function forgetLogin(kind: LoginKind): Promise<void> {
   }
   await writeSecret(TokenKeys[kind], '');
 }
+
+/** After the account is deleted: its login and its address identifier both go. */
+export async function forgetDeletedAccount(): Promise<void> {
+  await forgetLogin('user');
+  (await Constant.initializePref()).setString(Keys.kmxId, '');
+}

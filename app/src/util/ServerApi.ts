@@ -62,6 +62,8 @@ export interface Call<R extends Envelope> {
 
 /** The label shown when a request got no JSON answer: no network, or someone else's error page. */
 export const NO_CONNECTION_LABEL = 'LBL_NO_CONNECTION';
+/** The server's answer for a session token that is missing, unknown or expired. */
+const sessionExpired = 'LBL_SESSION_EXPIRED';
 
 /** Says that the server could not be reached, when that label has been loaded. */
 export function tellNoConnection(showMessage: (text: string) => void): void {
@@ -152,12 +154,15 @@ export async function request<R extends Envelope>(
       await call.onSuccess(record);
       return true;
     }
-    // An ended session is forgotten first, so the next tap leads to the login screen.
-    if (record.status === 401 && call.session) await forgetLogin(call.session);
+    // An ended session is forgotten first, so the next tap leads to the login screen. Other
+    // refusals of a logged-in operation (a wrong password that confirms a deletion) keep it.
+    const endedSession =
+      record.status === 401 && record.message === sessionExpired ? call.session : undefined;
+    if (endedSession) await forgetLogin(endedSession);
     screen.hideLoading?.();
     const text = failureText(record.message, call.failure);
-    if (record.status === 401 && call.session && screen.sessionEnded) {
-      screen.sessionEnded(call.session, text ?? '');
+    if (endedSession && screen.sessionEnded) {
+      screen.sessionEnded(endedSession, text ?? '');
     } else if (text !== undefined) screen.showMessage(text);
     call.onRefusal?.(record);
     return false;

@@ -16,6 +16,8 @@ export interface VerifiedIdentity {
   /** As the provider gives it; the caller normalises it. */
   email: string;
   name: string;
+  /** When the provider issued the proof, where it says so (ID tokens do). */
+  issuedAtMs: number | null;
 }
 
 /** A proof that does not hold: counted as a failed login. */
@@ -209,6 +211,7 @@ export async function verifyGoogleIdToken(
     subject: claims.sub,
     email: claims.email,
     name: typeof claims.name === 'string' ? claims.name : '',
+    issuedAtMs: typeof claims.iat === 'number' ? claims.iat * 1000 : null,
   };
 }
 
@@ -265,5 +268,6 @@ export async function verifyFacebookToken(
     subject: profile.id,
     email: profile.email,
     name: typeof profile.name === 'string' ? profile.name : '',
+    issuedAtMs: null,
   };
 }

@@ -1,4 +1,6 @@
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
+import { exportData } from '../export/accountExport.ts';
+import { deleteAccount, deleteAccountFields } from '../operations/accountDeletion.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
@@ -73,5 +75,15 @@ export const usersApi: EndpointTable = {
     fields: ['user_id'],
     session: 'user',
     run: (ctx, fields) => rotateId(ctx, fields.user_id),
+  }),
+  ExportData: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => exportData(ctx, fields.user_id),
+  }),
+  DeleteAccount: defineOperation({
+    fields: deleteAccountFields,
+    session: 'user',
+    run: (ctx, fields) => deleteAccount(ctx, fields),
   }),
 };

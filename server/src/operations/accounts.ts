@@ -20,6 +20,8 @@ import type { AccountKind, Customer } from '../store/schema.ts';
 // Password login of both kinds of account, and sign-up of individual accounts.
 
 type Ctx = RequestContext<undefined>;
+/** What the login limits read of a request, whichever its session. */
+type ClientCtx = Pick<Ctx, 'db' | 'clock' | 'clientIp'>;
 
 export interface LoginFields {
   email: string | undefined;
@@ -40,13 +42,17 @@ async function shippedLanguage(ctx: AppContext, languageId: string | undefined) 
   return (await findLanguage(ctx.db, languageId))?.id ?? null;
 }
 
-interface ThrottleCheck {
+export interface ThrottleCheck {
   limit: Limit;
   key: string;
 }
 
 /** The failed-login counters of one attempt: its account and its client address. */
-function failedLoginChecks(ctx: Ctx, kind: 'user' | 'customer', email: string): ThrottleCheck[] {
+export function failedLoginChecks(
+  ctx: ClientCtx,
+  kind: 'user' | 'customer',
+  email: string,
+): ThrottleCheck[] {
   return [
     {
       limit: accountLimits.failedLoginsPerAccountAndAddress,
@@ -57,7 +63,10 @@ function failedLoginChecks(ctx: Ctx, kind: 'user' | 'customer', email: string): 
   ];
 }
 
-async function refuseWhileThrottled(ctx: Ctx, checks: readonly ThrottleCheck[]): Promise<void> {
+export async function refuseWhileThrottled(
+  ctx: ClientCtx,
+  checks: readonly ThrottleCheck[],
+): Promise<void> {
   for (const { limit, key } of checks) {
     if (await isOverLimit(ctx, limit.bucket, key, limit.limit, limit.windowMs)) {
       throw new Refusal(429, 'LBL_TOO_MANY_ATTEMPTS', `${limit.bucket} over for ${key}`);
@@ -65,7 +74,10 @@ async function refuseWhileThrottled(ctx: Ctx, checks: readonly ThrottleCheck[]):
   }
 }
 
-async function countFailure(ctx: Ctx, checks: readonly ThrottleCheck[]): Promise<never> {
+export async function countFailure(
+  ctx: ClientCtx,
+  checks: readonly ThrottleCheck[],
+): Promise<never> {
   for (const { limit, key } of checks) {
     await hit(ctx, limit.bucket, key, limit.limit, limit.windowMs);
   }

@@ -28,6 +28,8 @@ import { loggedInCustomer, loggedInUser } from './accounts.ts';
 // can type them. Who logs in is decided by the provider's proof alone.
 
 type Ctx = RequestContext<undefined>;
+/** What checking a proof reads of a request, whichever its session. */
+type ProofCtx = Pick<Ctx, 'db' | 'clock' | 'config' | 'clientIp'>;
 
 export const socialLoginFields = [
   'name',
@@ -48,7 +50,10 @@ function providerOf(loginType: string | undefined): SocialProvider {
 }
 
 /** The identity the request's proof stands for, counting a proof that fails. */
-async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<VerifiedIdentity> {
+export async function verifiedIdentity(
+  ctx: ProofCtx,
+  fields: Pick<SocialLoginFields, 'loginType' | 'idToken' | 'accessToken'>,
+): Promise<VerifiedIdentity> {
   const provider = providerOf(fields.loginType);
   const { google, facebook } = ctx.config;
   const proof = provider === 'google' ? fields.idToken : fields.accessToken;
@@ -75,7 +80,7 @@ async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<Ve
   }
 }
 
-async function failedOnce(ctx: Ctx): Promise<void> {
+async function failedOnce(ctx: ProofCtx): Promise<void> {
   const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
   await hit(ctx, bucket, ctx.clientIp, limit, windowMs);
 }

@@ -1,0 +1,93 @@
+import { mkdirSync } from 'node:fs';
+import { Page, expect } from '@playwright/test';
+
+import { callApi, codeFromOutbox, newEmail, openHome, signUpResident, stored, test } from './_util';
+
+// Deleting an account from the app, and from the web page for people without the app.
+
+const shots = process.env.E2E_SHOTS_DIR ?? '';
+async function shot(page: Page, name: string) {
+  if (shots === '') return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+}
+
+async function chooseLanguage(page: Page, name: string) {
+  await page.getByTestId('language-row').click();
+  await page.getByText(name).click();
+  await page.getByTestId('languages-ok').click();
+  await expect(page.getByTestId('home')).toBeVisible();
+}
+
+for (const [language, name] of [
+  ['en', 'English'],
+  ['hi', 'हिन्दी'],
+] as const) {
+  test(`a resident deletes the account from the address form (${language})`, async ({ page }) => {
+    const account = { email: newEmail(`delete-app-${language}`), password: 'quiet harbour 73' };
+    await openHome(page);
+    if (language !== 'en') await chooseLanguage(page, name);
+    await signUpResident(page, account);
+    const link = page.getByTestId('address-form').getByTestId('delete-account-link');
+    await link.scrollIntoViewIfNeeded();
+    await link.click();
+    const screen = page.getByTestId('delete-account-screen');
+    await expect(screen).toBeVisible();
+    await shot(page, `delete-account-${language}`);
+
+    await screen.getByTestId('delete-password').fill('not my password');
+    await screen.getByTestId('delete-account-confirm').click();
+    await expect(page.getByTestId('message-bar')).toBeVisible();
+    await expect(screen).toBeVisible();
+    expect(await stored(page, 'user_id')).not.toBe('');
+
+    await screen.getByTestId('delete-password').fill(account.password);
+    await screen.getByTestId('delete-account-confirm').click();
+    await expect(page.getByTestId('home')).toBeVisible();
+    await expect(page.getByTestId('message-bar')).toBeVisible();
+    await shot(page, `deleted-home-${language}`);
+    expect(await stored(page, 'user_id')).toBe('');
+
+    const login = await callApi('usersApi', {
+      method: 'Login',
+      email: account.email,
+      password: account.password,
+    });
+    expect(login).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+  });
+}
+
+for (const locale of ['en-GB', 'hi-IN']) {
+  test.describe(`the deletion page in ${locale}`, () => {
+    test.use({ locale });
+
+    test('deletes an account with a mailed code', async ({ page }) => {
+      const email = newEmail(`delete-web-${locale}`);
+      const password = 'silver orchard 64';
+      expect((await callApi('usersApi', { method: 'Signup', email, password })).status).toBe(200);
+
+      await page.goto('/account/delete');
+      await expect(page.locator('html')).toHaveAttribute('lang', locale.slice(0, 2));
+      await shot(page, `delete-page-${locale}`);
+      await page.locator('#email').fill(email);
+      await page.locator('button[type=submit]').click();
+      await expect(page.locator('#otp')).toBeVisible();
+      await shot(page, `delete-page-code-${locale}`);
+
+      await page.locator('#otp').fill(await codeFromOutbox(email));
+      await page.locator('button[type=submit]').click();
+      await expect(page.locator('[role=status]')).toBeVisible();
+      await shot(page, `delete-page-done-${locale}`);
+      expect(await callApi('usersApi', { method: 'Login', email, password })).toEqual({
+        status: 401,
+        message: 'LBL_INVALID_LOGIN',
+      });
+    });
+  });
+}
+
+test('the deletion page is reached from the app itself by its address', async ({ page }) => {
+  await openHome(page);
+  await page.goto('/account/delete');
+  await expect(page.locator('#email')).toBeVisible();
+});

@@ -1,0 +1,139 @@
+import { passwordMatches } from '../auth/passwords.ts';
+import type { VerifiedIdentity } from '../auth/social.ts';
+import type { AppContext } from '../context.ts';
+import { success, type Envelope, type RequestContext } from '../endpoints/operation.ts';
+import { badRequest, Refusal } from '../errors.ts';
+import { removeAccountRows } from '../store/accountRemoval.ts';
+import { findUser } from '../store/addresses.ts';
+import { transaction } from '../store/database.ts';
+import type { User } from '../store/schema.ts';
+import { countFailure, failedLoginChecks, refuseWhileThrottled } from './accounts.ts';
+import { codeMailSender, mailText, requestMailedCode, takeMailedCode } from './recovery.ts';
+import { verifiedIdentity } from './social.ts';
+
+// Deleting an individual account with everything it holds: from the app, proved by the
+// password or a fresh sign-in with the provider; or from the web page, proved by a mailed code.
+
+export const deleteAccountFields = [
+  'user_id',
+  'password',
+  'loginType',
+  'idToken',
+  'accessToken',
+] as const;
+
+type DeleteAccountFields = { [K in (typeof deleteAccountFields)[number]]: string | undefined };
+
+/** The mail job that confirms a deletion: a message written while the account was there. */
+export const accountDeletedMail = 'account-deleted';
+/** The mail job of a code asked for on the deletion page. */
+export const deletionCodeMail = 'deletion-code';
+
+export const sendDeletionCode = codeMailSender({
+  subjectKey: 'LBL_DELETE_CODE_MAIL_SUBJECT',
+  bodyKey: 'LBL_DELETE_CODE_MAIL_BODY',
+  fallbackSubject: 'Your code to delete your account',
+  fallbackBody: 'Your code to delete your account is: {code}\n\nIt is valid for 10 minutes.',
+});
+
+/** A provider's proof older than this is not the person at the device now. */
+const freshProofMs = 10 * 60 * 1000;
+
+const outsideIdOf = (user: User, identity: VerifiedIdentity): string | null =>
+  identity.provider === 'google' ? user.google_id : user.facebook_id;
+
+/**
+ * Checks the proof that the person at the device owns the account: its password, or a fresh
+ * proof of a provider the account is linked to (which would log them in as well). An account
+ * without a password has only the latter. Every failure answers as a wrong login and counts in
+ * the login limits.
+ */
+async function proveOwner(
+  ctx: RequestContext<'user'>,
+  user: User,
+  fields: DeleteAccountFields,
+): Promise<void> {
+  const checks = failedLoginChecks(ctx, 'user', user.email);
+  await refuseWhileThrottled(ctx, checks);
+  if (fields.password !== undefined && fields.password !== '') {
+    if (!(await passwordMatches(user.password_hash, fields.password))) {
+      return countFailure(ctx, checks);
+    }
+    return;
+  }
+  if (fields.loginType === undefined) throw badRequest('neither password nor provider proof');
+  let identity: VerifiedIdentity;
+  try {
+    identity = await verifiedIdentity(ctx, fields);
+  } catch (error) {
+    if (error instanceof Refusal && error.status === 401) return countFailure(ctx, checks);
+    throw error;
+  }
+  const now = ctx.clock.now().getTime();
+  const stale = identity.issuedAtMs !== null && identity.issuedAtMs < now - freshProofMs;
+  if (stale || outsideIdOf(user, identity) !== identity.subject) {
+    return countFailure(ctx, checks);
+  }
+}
+
+export async function deleteAccount(
+  ctx: RequestContext<'user'>,
+  fields: DeleteAccountFields,
+): Promise<Envelope> {
+  if (fields.user_id !== ctx.session.accountId) {
+    throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the session account');
+  }
+  const user = await findUser(ctx.db, ctx.session.accountId);
+  if (user === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'account gone');
+  await proveOwner(ctx, user, fields);
+  await removeAccount(ctx, user);
+  return success({ id: user.id }, 'LBL_ACCOUNT_DELETED');
+}
+
+/** The deletion page's first step: a code to the e-mail, as password recovery sends one. */
+export async function requestDeletionCode(
+  ctx: RequestContext<undefined>,
+  email: string | undefined,
+): Promise<void> {
+  await requestMailedCode(ctx, { email }, deletionCodeMail);
+}
+
+/** The deletion page's second step: the mailed code deletes the account of the e-mail. */
+export async function confirmDeletion(
+  ctx: RequestContext<undefined>,
+  fields: { email: string | undefined; otp: string | undefined },
+): Promise<void> {
+  const user = await takeMailedCode(ctx, fields);
+  await removeAccount(ctx, user);
+}
+
+/**
+ * Removes the account's rows in one go, then its files. A file whose removal fails has no row
+ * any more, so it is never served again, and the media sweep removes it later.
+ */
+async function removeAccount(ctx: AppContext, user: User): Promise<void> {
+  const confirmation = await confirmationMail(ctx, user);
+  const names = await transaction(ctx.db, (tx) =>
+    removeAccountRows(tx, user, ctx.clock.now().getTime()),
+  );
+  await ctx.mailQueue.add(accountDeletedMail, confirmation);
+  await ctx.media.store
+    .remove(names)
+    .catch((error: unknown) =>
+      ctx.logger.warn({ err: error, count: names.length }, 'deleted account left files behind'),
+    );
+}
+
+async function confirmationMail(ctx: AppContext, user: User) {
+  const subject =
+    (await mailText(ctx, user.language_id, 'LBL_DELETED_MAIL_SUBJECT')) ??
+    'Your account is deleted';
+  const body =
+    (await mailText(ctx, user.language_id, 'LBL_DELETED_MAIL_BODY')) ??
+    'Your account and everything it held have been deleted.';
+  return {
+    to: user.email,
+    subject: subject.replace(/\s+/g, ' ').trim(),
+    text: body.replaceAll('\\n', '\n'),
+  };
+}
