@@ -1,9 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Page, expect } from '@playwright/test';
 
 import { callApi, codeFromOutbox, newEmail, openHome, signUpResident, stored, test } from './_util';
 
-// Deleting an account from the app, and from the web page for people without the app.
+// Taking a copy of one's data and deleting the account, from the app and from the web page
+// for people without the app.
 
 const shots = process.env.E2E_SHOTS_DIR ?? '';
 async function shot(page: Page, name: string) {
@@ -56,6 +60,21 @@ for (const [language, name] of [
     expect(login).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
   });
 }
+
+test('a resident downloads a copy of the account', async ({ page }) => {
+  const account = { email: newEmail('export-app'), password: 'amber window 38' };
+  await openHome(page);
+  await signUpResident(page, account);
+  const link = page.getByTestId('address-form').getByTestId('download-data-link');
+  await link.scrollIntoViewIfNeeded();
+  const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+  expect(download.suggestedFilename()).toMatch(/^korvel-miradolex-\d{4}-\d{2}-\d{2}\.zip$/);
+  const saved = join(tmpdir(), `${Date.now()}-${download.suggestedFilename()}`);
+  await download.saveAs(saved);
+  const json = execFileSync('unzip', ['-p', saved, 'account.json'], { encoding: 'utf8' });
+  expect(JSON.parse(json)).toMatchObject({ account: { email: account.email }, address: null });
+  await expect(page.getByTestId('address-form')).toBeVisible();
+});
 
 for (const locale of ['en-GB', 'hi-IN']) {
   test.describe(`the deletion page in ${locale}`, () => {

@@ -23,6 +23,7 @@ import { ftyp, moov } from '../../server/test/_boxes.ts';
 // One 500 MB video registered with AddAddress over loopback, streamed from disk: how fast it
 // goes beside a plain copy of the same bytes on the same disk, and how much resident memory the
 // server takes on for it. Goals: under 64 MB of growth, at least half the plain copy's speed.
+// Then the same account's ExportData, the video inside its ZIP: the same memory goal.
 
 const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
@@ -191,6 +192,43 @@ async function addAddress(
   return { status, body, seconds, bytes };
 }
 
+/** ExportData of the account, its ZIP read to the end and counted, not kept. */
+async function exportAccount(
+  base: string,
+  token: string,
+  userId: string,
+): Promise<{ status: number; bytes: number; seconds: number }> {
+  const body = new URLSearchParams({ method: 'ExportData', user_id: userId }).toString();
+  const started = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}/api/usersApi`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            bytes,
+            seconds: Number(process.hrtime.bigint() - started) / 1e9,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 interface Figures {
   uploadSpeed: number;
   /** What the store takes without our server: a plain copy on disk, a plain upload to S3. */
@@ -271,6 +309,34 @@ async function measure(
     console.log(`goal: memory growth under ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)}`);
     console.log(
       `goal: throughput at least half the ${plainName} (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
+    );
+
+    await resetPeak(server.pid);
+    const beforeExport = await memoryOf(server.pid);
+    let highestExport = beforeExport.rss;
+    const exportSampler = setInterval(() => {
+      memoryOf(server.pid).then(
+        (now) => (highestExport = Math.max(highestExport, now.rss)),
+        () => undefined,
+      );
+    }, 10);
+    const exported = await exportAccount(server.base, token, 'u-bench');
+    clearInterval(exportSampler);
+    const afterExport = await memoryOf(server.pid);
+    highestExport = Math.max(highestExport, afterExport.rss);
+    if (exported.status !== 200 || exported.bytes < videoBytes) {
+      throw new Error(`export failed (${exported.status}, ${exported.bytes} bytes)`);
+    }
+    const exportGrowth = Math.max(
+      highestExport - beforeExport.rss,
+      afterExport.peak - beforeExport.rss,
+    );
+    console.log(
+      `export     ${mb(exported.bytes)} ZIP in ${exported.seconds.toFixed(2)} s: ` +
+        `${mb(exported.bytes / exported.seconds)}/s; server RSS growth ${mb(exportGrowth)}`,
+    );
+    console.log(
+      `goal: export memory growth under ${mb(memoryGoal)}: ${verdict(exportGrowth < memoryGoal)}`,
     );
     return { uploadSpeed, plainSpeed, growth };
   } finally {

@@ -299,7 +299,7 @@ export default function AddressDetail({ navigation, route }: ScreenProps<'Addres
                 }
               />
             ) : (
-              <AccountActions />
+              <AccountActions screen={screen} />
             )}
           </ScrollView>
         </SafeAreaView>

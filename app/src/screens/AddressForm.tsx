@@ -129,7 +129,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
         onRemovePhoto={removePhoto}
         onRemoveVideo={removeVideo}
         refused={refused}
-        footer={<AccountActions />}
+        footer={<AccountActions screen={screen} />}
       />
       <View style={styles.footer} onLayout={keepBarClear}>
         <CommonGreenButton

@@ -1,4 +1,5 @@
 import { appendFile } from '../platform/filePart';
+import { postForFile } from '../platform/fileDownload';
 import type { LocalFile } from '../platform/filePart.types';
 import { readSecret } from '../platform/secretStore';
 import { HttpAnswer, sendForm, sendMultipart, UploadProgress } from '../platform/http';
@@ -58,6 +59,11 @@ export interface Call<R extends Envelope> {
   onSuccess(record: R): void | Promise<void>;
   /** Runs after a refusal's message, for screens that mark what was refused. */
   onRefusal?(record: R): void;
+  /**
+   * The operation answers a file, handed to the person under this name; it counts as the
+   * operation's success. A refusal still comes as the envelope.
+   */
+  saveAs?: string;
 }
 
 /** The label shown when a request got no JSON answer: no network, or someone else's error page. */
@@ -105,12 +111,22 @@ async function sessionHeaders(kind: LoginKind | undefined): Promise<Record<strin
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** What a handed-on file reads as, so the cycle goes on as after any success. */
+const fileHanded: HttpAnswer = {
+  bytes: new TextEncoder().encode('{"status":200,"message":"OK"}'),
+  contentType: 'application/json; charset=utf-8',
+};
+
 async function send(call: Call<Envelope>): Promise<HttpAnswer> {
   const fields: Field[] = [['method', call.method], ...(call.fields ?? [])];
   const headers =
     call.token !== undefined
       ? { Authorization: `Bearer ${call.token}` }
       : await sessionHeaders(call.session);
+  if (call.saveAs !== undefined) {
+    const outcome = await postForFile(call.url, encodeForm(fields), headers, call.saveAs);
+    return outcome.kind === 'answer' ? outcome.answer : fileHanded;
+  }
   if (!call.files) return sendForm(call.url, encodeForm(fields), headers);
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
