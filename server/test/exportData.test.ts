@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/store/database.ts';
 import { addressFields, filePart, helpVideo, jpeg, sendUpload } from './_media.ts';
@@ -135,7 +136,8 @@ describe.each([
     expect(names.sort()).toEqual(['account.json', 'photos/01.jpg', 'videos/01.mp4']);
     const out = path.join(folder.dir, 'mine');
     execFileSync('unzip', ['-q', zip, '-d', out]);
-    expect((await readFile(path.join(out, 'photos/01.jpg'))).equals(photo)).toBe(true);
+    const exported = await sharp(await readFile(path.join(out, 'photos/01.jpg'))).metadata();
+    expect([exported.format, exported.width, exported.height]).toEqual(['jpeg', 80, 50]);
     expect((await readFile(path.join(out, 'videos/01.mp4'))).equals(helpVideo)).toBe(true);
 
     const document = JSON.parse(await readFile(path.join(out, 'account.json'), 'utf8')) as Exported;

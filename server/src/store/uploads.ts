@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts';
 import type { FilePart, FileParts } from '../endpoints/operation.ts';
 import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { UploadQuota } from '../media/quota.ts';
+import { withoutMetadata } from '../media/cleanPhoto.ts';
 import { makeThumbnail } from '../media/thumbnails.ts';
 import { trackFinderFor } from '../media/videoTracks.ts';
 import { transaction, type Tx } from './database.ts';
@@ -279,11 +280,26 @@ async function receivePart(
 
   let thumbName: string | null = null;
   if (decodable) {
-    const photo = keep === null ? media.store.stagedPath(name) : Buffer.concat(keep);
-    if (photo === null) throw new Error('the staged photo is gone');
-    const thumb = await makeThumbnail(media.thumbnails, photo, file.name, config.maxImagePixels);
+    const received = keep === null ? media.store.stagedPath(name) : Buffer.concat(keep);
+    if (received === null) throw new Error('the staged photo is gone');
+    const maxPixels = config.maxImagePixels;
+    const photo = await withoutMetadata(
+      media.thumbnails,
+      received,
+      detected.ext,
+      file.name,
+      maxPixels,
+    );
+    // The photo as received is replaced by its clean copy before anything refers to it.
+    const cleanName = await newName(staging, detected.ext);
+    await media.store.write(cleanName, Readable.from([photo]));
+    await media.store.remove([name]);
+    staging.names.splice(staging.names.indexOf(name), 1);
+    staging.bytes += photo.length - bytes;
+    const thumb = await makeThumbnail(media.thumbnails, photo, file.name, maxPixels);
     thumbName = await newName(staging, 'jpg');
     await media.store.write(thumbName, Readable.from([thumb]));
+    return { kind, index, name: cleanName, contentType, bytes: photo.length, thumbName };
   }
   return { kind, index, name, contentType, bytes, thumbName };
 }
