@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import { setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
+import { registerAppleReturn } from './appleReturn.ts';
 import { registerDeletionPage } from './deletionPage.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
 import { registerBodyLimits } from './http/bodyLimits.ts';
@@ -201,6 +202,7 @@ export async function buildApp(
   registerEndpoints(app, ctx, endpoints, freeSpace);
   registerMediaRoute(app, ctx);
   registerDeletionPage(app, ctx);
+  registerAppleReturn(app);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();

@@ -149,6 +149,12 @@ describe('config', () => {
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
     [{ MEDIA_ORIGIN: 'https://media.example.org/bucket' }, 'MEDIA_ORIGIN'],
     [{ MEDIA_ORIGIN: 'media.example.org' }, 'MEDIA_ORIGIN'],
+    [{ APPLE_JWKS_URL: 'appleid.apple.com/auth/keys' }, 'APPLE_JWKS_URL'],
+    [{ APPLE_TEAM_ID: 'TEAM123456', APPLE_KEY_ID: 'KEY7654321' }, 'APPLE_PRIVATE_KEY'],
+    [
+      { APPLE_TEAM_ID: 'T', APPLE_KEY_ID: 'K', APPLE_PRIVATE_KEY: 'not a key' },
+      'APPLE_PRIVATE_KEY',
+    ],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

@@ -13,6 +13,7 @@ import type { ScreenProps } from '../navigation/routes';
 import {
   forgetDeletedAccount,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   SocialPerson,
 } from '../session';
@@ -61,7 +62,13 @@ export default function DeleteAccount({ navigation }: ScreenProps<'DeleteAccount
     else void deleteAccount([['password', password]]);
   };
   const deleteWithProvider = (person: SocialPerson) =>
-    deleteAccount([['loginType', person.loginType], person.proof]);
+    deleteAccount([
+      ['loginType', person.loginType],
+      person.proof,
+      ...(person.authorizationCode === undefined
+        ? []
+        : [['authorizationCode', person.authorizationCode] as const]),
+    ]);
 
   return (
     <View style={styles.screen} testID="delete-account-screen">
@@ -98,6 +105,7 @@ export default function DeleteAccount({ navigation }: ScreenProps<'DeleteAccount
             <SocialButtons
               onGoogle={() => void signInWithGoogle(screen, deleteWithProvider)}
               onFacebook={() => void logInWithFacebook(screen, deleteWithProvider)}
+              onApple={() => void signInWithApple(screen, deleteWithProvider)}
             />
           </View>
         </ScrollView>

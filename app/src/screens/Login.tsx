@@ -18,6 +18,7 @@ import {
   recordUserLogin,
   endGoogleSignIn,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   socialLogin,
   SocialPerson,
@@ -66,6 +67,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
+  const _appleSignIn = () => void signInWithApple(screen, loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="login">
@@ -73,6 +75,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
         <SocialButtons
           onFacebook={_loginfacebook}
           onGoogle={_googlehandleSignIn}
+          onApple={_appleSignIn}
           orText={LabelStore('LBL_USE_YOUR_EMAIL')}
         />
         <PanelField

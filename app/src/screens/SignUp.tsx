@@ -17,6 +17,7 @@ import {
   recordUserLogin,
   endGoogleSignIn,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   socialLogin,
   SocialPerson,
@@ -71,11 +72,16 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
+  const _appleSignIn = () => void signInWithApple(screen, loginUserBySocial);
 
   return (
     <AccountFrame onBack={() => navigation.goBack()} busy={busy} testID="sign-up">
       <GreenPanel>
-        <SocialButtons onFacebook={_loginfacebook} onGoogle={_googlehandleSignIn} />
+        <SocialButtons
+          onFacebook={_loginfacebook}
+          onGoogle={_googlehandleSignIn}
+          onApple={_appleSignIn}
+        />
         <PanelText>{LabelStore('LBL_USE_EMAIL_SIGNUP')}</PanelText>
         <PanelField
           value={email}

@@ -11,6 +11,7 @@ export {
   endFacebookLogin,
   endGoogleSignIn,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   socialLogin,
   socialProviders,

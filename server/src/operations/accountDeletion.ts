@@ -1,3 +1,4 @@
+import { revokeAppleGrant } from '../auth/appleRevoke.ts';
 import { passwordMatches } from '../auth/passwords.ts';
 import type { VerifiedIdentity } from '../auth/social.ts';
 import type { AppContext } from '../context.ts';
@@ -20,6 +21,7 @@ export const deleteAccountFields = [
   'loginType',
   'idToken',
   'accessToken',
+  'authorizationCode',
 ] as const;
 
 type DeleteAccountFields = { [K in (typeof deleteAccountFields)[number]]: string | undefined };
@@ -40,7 +42,7 @@ export const sendDeletionCode = codeMailSender({
 const freshProofMs = 10 * 60 * 1000;
 
 const outsideIdOf = (user: User, identity: VerifiedIdentity): string | null =>
-  identity.provider === 'google' ? user.google_id : user.facebook_id;
+  ({ google: user.google_id, facebook: user.facebook_id, apple: user.apple_id })[identity.provider];
 
 /**
  * Checks the proof that the person at the device owns the account: its password, or a fresh
@@ -52,14 +54,14 @@ async function proveOwner(
   ctx: RequestContext<'user'>,
   user: User,
   fields: DeleteAccountFields,
-): Promise<void> {
+): Promise<VerifiedIdentity | null> {
   const checks = failedLoginChecks(ctx, 'user', user.email);
   await refuseWhileThrottled(ctx, checks);
   if (fields.password !== undefined && fields.password !== '') {
     if (!(await passwordMatches(user.password_hash, fields.password))) {
       return countFailure(ctx, checks);
     }
-    return;
+    return null;
   }
   if (fields.loginType === undefined) throw badRequest('neither password nor provider proof');
   let identity: VerifiedIdentity;
@@ -74,6 +76,7 @@ async function proveOwner(
   if (stale || outsideIdOf(user, identity) !== identity.subject) {
     return countFailure(ctx, checks);
   }
+  return identity;
 }
 
 export async function deleteAccount(
@@ -85,9 +88,34 @@ export async function deleteAccount(
   }
   const user = await findUser(ctx.db, ctx.session.accountId);
   if (user === undefined) throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'account gone');
-  await proveOwner(ctx, user, fields);
+  const identity = await proveOwner(ctx, user, fields);
   await removeAccount(ctx, user);
+  await revokeApple(ctx, user, identity, fields.authorizationCode);
   return success({ id: user.id }, 'LBL_ACCOUNT_DELETED');
+}
+
+/**
+ * Tells Apple to end the grant of an account linked to it, with the code of the sign-in that
+ * proved the deletion. The account is gone either way: a failure here is logged, not answered.
+ */
+async function revokeApple(
+  ctx: RequestContext<'user'>,
+  user: User,
+  identity: VerifiedIdentity | null,
+  authorizationCode: string | undefined,
+): Promise<void> {
+  const revoke = ctx.config.apple?.revoke;
+  if (user.apple_id === null || revoke === undefined || revoke === null) return;
+  if (identity?.provider !== 'apple' || identity.audience === null || !authorizationCode) {
+    ctx.logger.warn(
+      { user: user.id },
+      'deleted an Apple account without a code to revoke its grant',
+    );
+    return;
+  }
+  await revokeAppleGrant(revoke, identity.audience, authorizationCode, ctx.clock).catch(
+    (error: unknown) => ctx.logger.warn({ err: error }, 'Apple grant not revoked'),
+  );
 }
 
 /** The deletion page's first step: a code to the e-mail, as password recovery sends one. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { normalEmail } from '../auth/emails.ts';
 import {
+  verifyAppleIdToken,
   verifyFacebookToken,
   verifyGoogleIdToken,
   type SocialProvider,
@@ -45,7 +46,7 @@ export type SocialLoginFields = { [K in (typeof socialLoginFields)[number]]: str
 const maxNameChars = 200;
 
 function providerOf(loginType: string | undefined): SocialProvider {
-  if (loginType === 'google' || loginType === 'facebook') return loginType;
+  if (loginType === 'google' || loginType === 'facebook' || loginType === 'apple') return loginType;
   throw badRequest(`unknown loginType ${String(loginType)}`);
 }
 
@@ -55,11 +56,13 @@ export async function verifiedIdentity(
   fields: Pick<SocialLoginFields, 'loginType' | 'idToken' | 'accessToken'>,
 ): Promise<VerifiedIdentity> {
   const provider = providerOf(fields.loginType);
-  const { google, facebook } = ctx.config;
-  const proof = provider === 'google' ? fields.idToken : fields.accessToken;
+  const { google, facebook, apple } = ctx.config;
+  const proof = provider === 'facebook' ? fields.accessToken : fields.idToken;
   let check: (proof: string) => Promise<VerifiedIdentity>;
   if (provider === 'google' && google !== null) {
     check = (idToken) => verifyGoogleIdToken(google, ctx.clock, idToken);
+  } else if (provider === 'apple' && apple !== null) {
+    check = (idToken) => verifyAppleIdToken(apple, ctx.clock, idToken);
   } else if (provider === 'facebook' && facebook !== null) {
     check = (accessToken) => verifyFacebookToken(facebook, ctx.clock, accessToken);
   } else {
@@ -125,6 +128,7 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
     name: [...oneLineText(identity.name).trim()].slice(0, maxNameChars).join(''),
     google_id: identity.provider === 'google' ? identity.subject : null,
     facebook_id: identity.provider === 'facebook' ? identity.subject : null,
+    apple_id: identity.provider === 'apple' ? identity.subject : null,
     language_id: null,
     email_verified: 1,
     created_at: ctx.clock.now().getTime(),
@@ -135,7 +139,12 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
 }
 
 export async function userSocialLogin(ctx: Ctx, fields: SocialLoginFields): Promise<Envelope> {
-  const identity = await verifiedIdentity(ctx, fields);
+  const verified = await verifiedIdentity(ctx, fields);
+  // Apple's token names nobody: the name goes to the app alone, at the first sign-in only.
+  const identity =
+    verified.provider === 'apple' && verified.name === ''
+      ? { ...verified, name: fields.name ?? '' }
+      : verified;
   const email = verifiedEmail(identity);
   let user: User;
   try {
