@@ -27,6 +27,8 @@ module.exports = ({ config }) => {
   const links = appLinks(config, linkDomain(process.env.EXPO_PUBLIC_API_BASE_URL));
   return {
     ...config,
+    // The one place the version is written; EAS keeps the build numbers (eas.json).
+    version: require('./package.json').version,
     ...links,
     ios: { ...config.ios, ...links.ios, ...(apple ? { usesAppleSignIn: true } : {}) },
     plugins,

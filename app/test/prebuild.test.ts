@@ -60,6 +60,11 @@ describe('the prebuilt phone projects', () => {
   it('give iOS purpose strings written for this app, and no Face ID', () => {
     const info = readPlist(join(iosDir, 'Info.plist'));
     expect(info.NSFaceIDUsageDescription).toBeUndefined();
+    // The version comes from the app's package, the one place it is written.
+    const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(info.CFBundleShortVersionString).toBe(version);
     const purposes = Object.entries(info).filter(([key]) => key.endsWith('UsageDescription'));
     expect(purposes.map(([key]) => key).sort()).toEqual([
       'NSCameraUsageDescription',
