@@ -229,6 +229,26 @@ async function exportAccount(
   });
 }
 
+/** The server's memory before `work`, at its highest every 10 ms while it runs, and after. */
+async function sampled<T>(pid: number, work: () => Promise<T>) {
+  await resetPeak(pid);
+  const before = await memoryOf(pid);
+  let highest = before.rss;
+  const sampler = setInterval(() => {
+    memoryOf(pid).then(
+      (now) => (highest = Math.max(highest, now.rss)),
+      () => undefined,
+    );
+  }, 10);
+  try {
+    const result = await work();
+    const after = await memoryOf(pid);
+    return { result, before, highest: Math.max(highest, after.rss), after };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 interface Figures {
   uploadSpeed: number;
   /** What the store takes without our server: a plain copy on disk, a plain upload to S3. */
@@ -268,19 +288,14 @@ async function measure(
     if (warm.status !== 200) throw new Error(`warm-up upload failed: ${warm.body}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
 
-    await resetPeak(server.pid);
-    const before = await memoryOf(server.pid);
-    let highest = before.rss;
-    const sampler = setInterval(() => {
-      memoryOf(server.pid).then(
-        (now) => (highest = Math.max(highest, now.rss)),
-        () => undefined,
-      );
-    }, 10);
-    const upload = await addAddress(server.base, token, 'u-bench', thumb, sourceFile);
-    clearInterval(sampler);
-    const after = await memoryOf(server.pid);
-    highest = Math.max(highest, after.rss);
+    const {
+      result: upload,
+      before,
+      highest,
+      after,
+    } = await sampled(server.pid, () =>
+      addAddress(server.base, token, 'u-bench', thumb, sourceFile),
+    );
     if (upload.status !== 200) throw new Error(`upload failed (${upload.status}): ${upload.body}`);
 
     const stored = await storedSizes(
@@ -311,19 +326,12 @@ async function measure(
       `goal: throughput at least half the ${plainName} (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
     );
 
-    await resetPeak(server.pid);
-    const beforeExport = await memoryOf(server.pid);
-    let highestExport = beforeExport.rss;
-    const exportSampler = setInterval(() => {
-      memoryOf(server.pid).then(
-        (now) => (highestExport = Math.max(highestExport, now.rss)),
-        () => undefined,
-      );
-    }, 10);
-    const exported = await exportAccount(server.base, token, 'u-bench');
-    clearInterval(exportSampler);
-    const afterExport = await memoryOf(server.pid);
-    highestExport = Math.max(highestExport, afterExport.rss);
+    const {
+      result: exported,
+      before: beforeExport,
+      highest: highestExport,
+      after: afterExport,
+    } = await sampled(server.pid, () => exportAccount(server.base, token, 'u-bench'));
     if (exported.status !== 200 || exported.bytes < videoBytes) {
       throw new Error(`export failed (${exported.status}, ${exported.bytes} bytes)`);
     }
