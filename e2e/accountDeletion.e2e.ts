@@ -13,6 +13,7 @@ const shots = process.env.E2E_SHOTS_DIR ?? '';
 async function shot(page: Page, name: string) {
   if (shots === '') return;
   mkdirSync(shots, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
 }
 
@@ -34,6 +35,7 @@ for (const [language, name] of [
     await signUpResident(page, account);
     const link = page.getByTestId('address-form').getByTestId('delete-account-link');
     await link.scrollIntoViewIfNeeded();
+    await shot(page, `address-form-account-links-${language}`);
     await link.click();
     const screen = page.getByTestId('delete-account-screen');
     await expect(screen).toBeVisible();

@@ -133,8 +133,8 @@ async function sendPage(
 <title>${text('LBL_DELETE_ACCOUNT')} · KORVEL MIRADOLEX</title>
 <style>
 ${ctx.faces}
-body{font-family:system-ui,"Page Devanagari",sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem;color:#1d1d1d;line-height:1.5}
-h1{font-size:1.5rem}label{display:block;margin-top:1rem;font-weight:600}
+body{font-family:"Page Devanagari",system-ui,sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem;color:#1d1d1d;line-height:1.5}
+h1{font-size:1.5rem;font-weight:600}button,input{font:inherit}label{display:block;margin-top:1rem;font-weight:600}
 input[type=email],input[type=text]{display:block;width:100%;box-sizing:border-box;font-size:1rem;padding:.6rem;margin-top:.3rem}
 button{margin-top:1rem;font-size:1rem;padding:.6rem 1.2rem;background:#b3261e;color:#fff;border:0;border-radius:4px}
 .problem{color:#b3261e;font-weight:600}
