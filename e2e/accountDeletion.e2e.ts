@@ -63,6 +63,55 @@ for (const [language, name] of [
   });
 }
 
+test("a resident deletes the account from the owner's address screen (en, hi)", async ({
+  page,
+}) => {
+  const email = newEmail('delete-owner');
+  const password = 'copper kettle 52';
+  const signUp = await callApi('usersApi', { method: 'Signup', email, password });
+  const { id, token } = signUp.data as { id: string; token: string };
+  const added = await callApi(
+    'usersApi',
+    {
+      method: 'AddAddress',
+      user_id: id,
+      name: 'Okafor',
+      address: '9 Quay Street',
+      instructions: 'Blue gate, then the second door.',
+      if_iam_not_home: '',
+    },
+    { token },
+  );
+  expect(added.status).toBe(200);
+  await openHome(page);
+  await page.getByTestId('let-my-address-button').click();
+  const login = page.getByTestId('login');
+  await login.getByTestId('email-field').fill(email);
+  await login.getByTestId('password-field').fill(password);
+  await login.getByTestId('login-button').click();
+  const owner = page.getByTestId('address-detail');
+  const link = owner.getByTestId('delete-account-link');
+  await link.scrollIntoViewIfNeeded();
+  await shot(page, 'owner-account-links-en');
+
+  // The same screen in Hindi, after a language change from Home.
+  await page.getByTestId('back-control').first().click();
+  await chooseLanguage(page, 'हिन्दी');
+  await page.getByTestId('let-my-address-button').click();
+  await owner.getByTestId('delete-account-link').scrollIntoViewIfNeeded();
+  await shot(page, 'owner-account-links-hi');
+
+  await owner.getByTestId('delete-account-link').click();
+  const screen = page.getByTestId('delete-account-screen');
+  await screen.getByTestId('delete-password').fill(password);
+  await screen.getByTestId('delete-account-confirm').click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  expect(await callApi('usersApi', { method: 'Login', email, password })).toEqual({
+    status: 401,
+    message: 'LBL_INVALID_LOGIN',
+  });
+});
+
 test('a resident downloads a copy of the account', async ({ page }) => {
   const account = { email: newEmail('export-app'), password: 'amber window 38' };
   await openHome(page);
