@@ -18,7 +18,10 @@ export default tseslint.config(
   ...expoConfig.map((config) => ({ ...config, files: ['app/**/*.{ts,tsx,js}'] })),
   {
     files: ['app/**/*.{ts,tsx}'],
-    languageOptions: { parserOptions: { project: './app/tsconfig.json' } },
+    // Phone-only variants are type-checked in the phones' graph.
+    languageOptions: {
+      parserOptions: { project: ['./app/tsconfig.json', './app/tsconfig.native.json'] },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',

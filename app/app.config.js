@@ -21,10 +21,17 @@ module.exports = ({ config }) => {
       },
     ]);
   }
+  // Sign in with Apple needs its capability in the iOS build, and the app's id at Apple.
+  const apple = process.env.EXPO_PUBLIC_APPLE_SIGN_IN === '1';
+  if (apple) plugins.push('expo-apple-authentication');
+  const links = appLinks(config, linkDomain(process.env.EXPO_PUBLIC_API_BASE_URL));
   return {
     ...config,
+    // The one place the version is written; EAS keeps the build numbers (eas.json).
+    version: require('./package.json').version,
+    ...links,
+    ios: { ...config.ios, ...links.ios, ...(apple ? { usesAppleSignIn: true } : {}) },
     plugins,
-    ...appLinks(config, linkDomain(process.env.EXPO_PUBLIC_API_BASE_URL)),
   };
 };
 

@@ -8,6 +8,7 @@ const unavailable = async (): Promise<never> => {
 };
 
 export const googleSignIn = unavailable satisfies SocialSignIn['googleSignIn'];
+export const appleSignIn = unavailable satisfies SocialSignIn['appleSignIn'];
 export const googleDisconnect = (async () => undefined) satisfies SocialSignIn['googleDisconnect'];
 export const facebookLogIn = (async () => ({
   type: 'error' as const,
@@ -18,4 +19,8 @@ export const facebookPictureUrl = unavailable satisfies SocialSignIn['facebookPi
 export const facebookEmail = unavailable satisfies SocialSignIn['facebookEmail'];
 export const facebookLogOut = (async () => undefined) satisfies SocialSignIn['facebookLogOut'];
 // Offered, so the screens' buttons can be tapped; a tap fails as described above.
-export const available = { google: true, facebook: true } satisfies SocialSignIn['available'];
+export const available = {
+  google: true,
+  facebook: true,
+  apple: true,
+} satisfies SocialSignIn['available'];

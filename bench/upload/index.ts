@@ -26,6 +26,7 @@ import { ftyp, moov } from '../../server/test/_boxes.ts';
 // Before it, four large photos at once, whose thumbnails are made from a copy on this disk
 // whatever the store: each upload adds its share of the thumbnails' decoding and, to a bucket,
 // the parts in flight to the server's own memory, never its whole photo.
+// Then the same account's ExportData, the video inside its ZIP: the same memory goal.
 
 const videoBytes = 500 * MB;
 const memoryGoal = 64 * MB;
@@ -218,6 +219,43 @@ async function addAddress(
   return { status, body, seconds, bytes };
 }
 
+/** ExportData of the account, its ZIP read to the end and counted, not kept. */
+async function exportAccount(
+  base: string,
+  token: string,
+  userId: string,
+): Promise<{ status: number; bytes: number; seconds: number }> {
+  const body = new URLSearchParams({ method: 'ExportData', user_id: userId }).toString();
+  const started = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}/api/usersApi`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            bytes,
+            seconds: Number(process.hrtime.bigint() - started) / 1e9,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 interface Figures {
   uploadSpeed: number;
   /** What the store takes without our server: a plain copy on disk, a plain upload to S3. */
@@ -387,6 +425,20 @@ async function measure(
       `goal: throughput at least half the ${plainName} (${(ratio * 100).toFixed(0)} %): ${verdict(ratio >= 0.5)}`,
     );
 
+    const exported = await memoryWhile(server.pid, () =>
+      exportAccount(server.base, token, 'u-bench'),
+    );
+    if (exported.result.status !== 200 || exported.result.bytes < videoBytes) {
+      throw new Error(`export failed (${exported.result.status}, ${exported.result.bytes} bytes)`);
+    }
+    console.log(
+      `export     ${mb(exported.result.bytes)} ZIP in ${exported.result.seconds.toFixed(2)} s: ` +
+        `${mb(exported.result.bytes / exported.result.seconds)}/s; server RSS growth ` +
+        `${mb(exported.growth)}`,
+    );
+    console.log(
+      `goal: export memory growth under ${mb(memoryGoal)}: ${verdict(exported.growth < memoryGoal)}`,
+    );
     return { uploadSpeed, plainSpeed, growth: video.growth, photoGrowth: perPhoto };
   } finally {
     await server.stop();

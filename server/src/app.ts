@@ -10,6 +10,8 @@ import { checkAccessCodeKeys } from './accessCodes/startCheck.ts';
 import { hashPoolLoad, setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
+import { registerAppleReturn } from './appleReturn.ts';
+import { registerDeletionPage } from './deletionPage.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
 import { registerBodyLimits } from './http/bodyLimits.ts';
 import { clientErrorHandler, frameworkErrors } from './http/clientErrors.ts';
@@ -24,6 +26,11 @@ import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
+import {
+  accountDeletedMail,
+  deletionCodeMail,
+  sendDeletionCode,
+} from './operations/accountDeletion.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { reportMail, sendReportMail } from './operations/reportMail.ts';
 import { revealMail } from './operations/revealMail.ts';
@@ -177,6 +184,9 @@ export async function buildApp(
         [recoveryCodeMail]: sendRecoveryCode,
         [reportMail]: sendReportMail,
         [revealMail]: sendReportMail,
+        [deletionCodeMail]: sendDeletionCode,
+        // A message written while the account was there, sent as the report mails are.
+        [accountDeletedMail]: sendReportMail,
       },
       metrics,
     ),
@@ -253,6 +263,8 @@ export async function buildApp(
   });
   registerEndpoints(app, ctx, endpoints, freeSpace);
   registerMediaRoute(app, ctx);
+  registerDeletionPage(app, ctx);
+  registerAppleReturn(app);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();

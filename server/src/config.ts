@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { isIP } from 'node:net';
@@ -66,6 +67,13 @@ export interface RawEnv {
   MAP_ORIGINS?: string;
   ACCESS_CODE_KEY?: string;
   ACCESS_CODE_KEYS?: string;
+  APPLE_CLIENT_IDS?: string;
+  APPLE_JWKS_URL?: string;
+  APPLE_TEAM_ID?: string;
+  APPLE_KEY_ID?: string;
+  APPLE_PRIVATE_KEY?: string;
+  APPLE_TOKEN_URL?: string;
+  APPLE_REVOKE_URL?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -128,6 +136,13 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAP_ORIGINS',
   'ACCESS_CODE_KEY',
   'ACCESS_CODE_KEYS',
+  'APPLE_CLIENT_IDS',
+  'APPLE_JWKS_URL',
+  'APPLE_TEAM_ID',
+  'APPLE_KEY_ID',
+  'APPLE_PRIVATE_KEY',
+  'APPLE_TOKEN_URL',
+  'APPLE_REVOKE_URL',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -169,6 +184,27 @@ export interface GoogleConfig {
   clientIds: string[];
   jwksUrl: string;
   issuers: string[];
+}
+
+/**
+ * Sign in with Apple: whose identity tokens are accepted (the app's bundle id, the web's service
+ * id), where Apple's keys are published, and what revokes a deleted account's Apple tokens.
+ */
+export interface AppleConfig {
+  clientIds: string[];
+  jwksUrl: string;
+  issuers: string[];
+  /** Null without the team, key and private key: deletion then revokes nothing at Apple. */
+  revoke: AppleRevokeConfig | null;
+}
+
+export interface AppleRevokeConfig {
+  teamId: string;
+  keyId: string;
+  /** The PKCS#8 PEM of the key made for Sign in with Apple (ES256). */
+  privateKey: string;
+  tokenUrl: string;
+  revokeUrl: string;
 }
 
 /** Facebook login: the app whose access tokens are accepted, and the Graph API they are checked with. */
@@ -259,6 +295,8 @@ export interface Config {
   google: GoogleConfig | null;
   /** Null when no app is set: Facebook login is then refused. */
   facebook: FacebookConfig | null;
+  /** Null when no client id is set: Sign in with Apple is then refused. */
+  apple: AppleConfig | null;
   mediaStore: MediaStoreConfig;
   /** Null: made once into the data folder and read from there. */
   mediaUrlSecret: string | null;
@@ -373,6 +411,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     logLevel: logLevel(raw.LOG_LEVEL ?? 'info'),
     google: googleConfig(raw),
     facebook: facebookConfig(raw),
+    apple: appleConfig(raw),
     mediaStore,
     mediaOrigin: mediaOrigin(raw.MEDIA_ORIGIN) ?? directMediaOrigin(mediaStore),
     mediaUrlSecret: mediaUrlSecret(raw.MEDIA_URL_SECRET),
@@ -588,6 +627,52 @@ function googleConfig(raw: RawEnv): GoogleConfig | null {
   if (issuers.length === 0) throw new ConfigError('GOOGLE_ISSUERS', 'names no issuer');
   const clientIds = commaList(raw.GOOGLE_CLIENT_IDS ?? '');
   return clientIds.length === 0 ? null : { clientIds, jwksUrl, issuers };
+}
+
+function appleConfig(raw: RawEnv): AppleConfig | null {
+  const jwksUrl = serviceUrl(
+    'APPLE_JWKS_URL',
+    raw.APPLE_JWKS_URL ?? 'https://appleid.apple.com/auth/keys',
+  );
+  const tokenUrl = serviceUrl(
+    'APPLE_TOKEN_URL',
+    raw.APPLE_TOKEN_URL ?? 'https://appleid.apple.com/auth/token',
+  );
+  const revokeUrl = serviceUrl(
+    'APPLE_REVOKE_URL',
+    raw.APPLE_REVOKE_URL ?? 'https://appleid.apple.com/auth/revoke',
+  );
+  const clientIds = commaList(raw.APPLE_CLIENT_IDS ?? '');
+  const { APPLE_TEAM_ID: teamId, APPLE_KEY_ID: keyId } = raw;
+  // Environment files often hold a PEM on one line, its breaks written as \n.
+  const privateKey = raw.APPLE_PRIVATE_KEY?.replaceAll('\\n', '\n');
+  const given = [teamId, keyId, privateKey].filter((value) => value !== undefined).length;
+  if (given !== 0 && given !== 3) {
+    throw new ConfigError(
+      teamId === undefined
+        ? 'APPLE_TEAM_ID'
+        : keyId === undefined
+          ? 'APPLE_KEY_ID'
+          : 'APPLE_PRIVATE_KEY',
+      'is needed with the other two of APPLE_TEAM_ID, APPLE_KEY_ID and APPLE_PRIVATE_KEY',
+    );
+  }
+  if (privateKey !== undefined) {
+    let type: string | undefined;
+    try {
+      type = createPrivateKey(privateKey).asymmetricKeyType;
+    } catch {
+      throw new ConfigError('APPLE_PRIVATE_KEY', 'is no private key in PEM form');
+    }
+    if (type !== 'ec')
+      throw new ConfigError('APPLE_PRIVATE_KEY', `expected an EC key, got ${type}`);
+  }
+  if (clientIds.length === 0) return null;
+  const revoke =
+    teamId === undefined || keyId === undefined || privateKey === undefined
+      ? null
+      : { teamId, keyId, privateKey, tokenUrl, revokeUrl };
+  return { clientIds, jwksUrl, issuers: ['https://appleid.apple.com'], revoke };
 }
 
 function facebookConfig(raw: RawEnv): FacebookConfig | null {

@@ -146,16 +146,21 @@ describe('addresses and their media', () => {
     expect(registered.images).toHaveLength(2);
     expect(registered.video).toHaveLength(1);
 
-    // Photos come back byte for byte, under random names of our own.
+    // Photos come back upright and without their metadata, under random names of our own.
     const [turned, plain] = registered.images;
-    for (const [entry, bytes] of [
-      [turned, turnedPhoto],
-      [plain, photo],
+    for (const [entry, size] of [
+      [turned, [32, 64]],
+      [plain, [48, 30]],
     ] as const) {
       expect(entry?.file).toMatch(signedMediaUrlPattern('[0-9a-f]{32}\\.jpg'));
       const served = await get(entry?.file ?? '');
       expect(served.headers['content-type']).toBe('image/jpeg');
-      expect(served.rawPayload.equals(bytes)).toBe(true);
+      const shown = await sharp(served.rawPayload).metadata();
+      expect([shown.format, shown.width, shown.height, shown.orientation]).toEqual([
+        'jpeg',
+        ...size,
+        undefined,
+      ]);
     }
     // The thumbnail of the turned photo is upright: taller than wide.
     const thumb = await sharp((await get(turned?.thumb ?? '')).rawPayload).metadata();

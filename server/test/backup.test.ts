@@ -32,6 +32,8 @@ interface Home {
   password: string;
   name: string;
   photo: Buffer;
+  /** The photo as the server stores it (without its metadata, written again). */
+  storedPhoto: Buffer;
 }
 
 interface MediaJson {
@@ -83,11 +85,12 @@ function client(server: ServerProcess) {
 
 /** Signs up and registers a home with a photo and a video; answers once both are answered 200. */
 async function register(api: ReturnType<typeof client>, index: number): Promise<Home> {
-  const home: Home = {
+  const photo = await jpeg(24 + index, 16);
+  const home = {
     email: `home${index}@example.org`,
     password: `lantern harbour ${index}`,
     name: `Achterberg ${index}`,
-    photo: await jpeg(24 + index, 16),
+    photo,
   };
   const signup = await api.form('usersApi', {
     method: 'Signup',
@@ -109,7 +112,8 @@ async function register(api: ReturnType<typeof client>, index: number): Promise<
     token,
   );
   expect(added.status).toBe(200);
-  return home;
+  const [image] = (added.data as unknown as AddressJson).images;
+  return { ...home, storedPhoto: await api.media(image?.file ?? '') };
 }
 
 describe.skipIf(onPostgres)('backup and restore of the embedded default', () => {
@@ -172,7 +176,7 @@ describe.skipIf(onPostgres)('backup and restore of the embedded default', () => 
           expect(address.video).toHaveLength(1);
           const [image] = address.images;
           const [video] = address.video;
-          expect(await back.media(image?.file ?? '')).toEqual(home.photo);
+          expect(await back.media(image?.file ?? '')).toEqual(home.storedPhoto);
           expect(await back.media(video?.file ?? '')).toEqual(helpVideo);
           expect((await back.media(video?.thumb ?? '')).length).toBeGreaterThan(0);
           found++;
@@ -228,7 +232,7 @@ describe.skipIf(onPostgres)('a media file gone between the database copy and the
         const found = await back.form('usersApi', { method: 'SearchAddress', uniqueId }, token);
         const address = found.data as unknown as AddressJson;
         expect(address.video).toEqual([]);
-        expect(await back.media(address.images[0]?.file ?? '')).toEqual(home.photo);
+        expect(await back.media(address.images[0]?.file ?? '')).toEqual(home.storedPhoto);
       } finally {
         await server?.kill();
         await Promise.all([data.remove(), restored.remove()]);

@@ -192,6 +192,12 @@ describe('config', () => {
     [{ MAP_STYLE_URL: 'https://user:pw@maps.example.org/style.json' }, 'MAP_STYLE_URL'],
     [{ MAP_ORIGINS: 'https://tiles.example.org/tiles' }, 'MAP_ORIGINS'],
     [{ MAP_ORIGINS: 'tiles.example.org' }, 'MAP_ORIGINS'],
+    [{ APPLE_JWKS_URL: 'appleid.apple.com/auth/keys' }, 'APPLE_JWKS_URL'],
+    [{ APPLE_TEAM_ID: 'TEAM123456', APPLE_KEY_ID: 'KEY7654321' }, 'APPLE_PRIVATE_KEY'],
+    [
+      { APPLE_TEAM_ID: 'T', APPLE_KEY_ID: 'K', APPLE_PRIVATE_KEY: 'not a key' },
+      'APPLE_PRIVATE_KEY',
+    ],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
@@ -116,7 +117,9 @@ describe.each(stores)('media in %s', (store, env) => {
 
     const whole = await fetchMedia(registered.images[0]?.file ?? '');
     expect(whole.status).toBe(200);
-    expect(whole.body.equals(await photo)).toBe(true);
+    // Written again without its metadata: the same picture, not the same bytes.
+    const shown = await sharp(whole.body).metadata();
+    expect([shown.format, shown.width, shown.height]).toEqual(['jpeg', 60, 40]);
     expect(whole.headers['content-type']).toBe('image/jpeg');
     const maxAge = Number(
       /^private, max-age=(\d+)$/.exec(String(whole.headers['cache-control']))?.[1],

@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { openMediaStore, type MediaStore } from '../src/media/store.ts';
 import { sweepMedia } from '../src/media/sweep.ts';
 import { WorkerPool } from '../src/media/thumbnails.ts';
@@ -31,11 +32,13 @@ import {
 import { startS3, type S3Server } from './_s3.ts';
 import {
   addAccount,
+  bearer,
   envelopeOf,
   fixtureContentDir,
   multipartBody,
   onPostgres,
   openTestDb,
+  post,
   publicUrl,
   startServer,
   tempDir,
@@ -281,6 +284,44 @@ describe('a file without its row', () => {
     const removed = await deleteItems(server.app, token, [image?.id ?? '']);
     failRemoval = false;
     expect(envelopeOf(removed).status).toBe(200);
+    expect(await readdir(mediaDir(server.config))).toHaveLength(2);
+    expect((await getMedia(server.app, image?.file ?? '')).statusCode).toBe(404);
+
+    const media = {
+      store: openMediaStore(server.config),
+      links: null as never,
+      thumbnails: null as never,
+    };
+    await sweepMedia({ db, media, config: server.config }, Date.now() + 2 * hour);
+    expect(await readdir(mediaDir(server.config))).toEqual([]);
+  });
+
+  it('is not served, and is removed by housekeeping, when a deleted account left it', async () => {
+    const leaving = await addAccount(db, 'user', 'u-leaving');
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('a long enough secret') })
+      .where('id', '=', 'u-leaving')
+      .execute();
+    const response = await sendUpload(server.app, leaving, [
+      ...addressFields('u-leaving'),
+      filePart('image[0]', photo),
+    ]);
+    const [image] = (envelopeOf(response).data as { images: { file: string }[] }).images;
+
+    failRemoval = true;
+    const deleted = await post(
+      server.app,
+      'usersApi',
+      [
+        ['method', 'DeleteAccount'],
+        ['user_id', 'u-leaving'],
+        ['password', 'a long enough secret'],
+      ],
+      bearer(leaving),
+    );
+    failRemoval = false;
+    expect(envelopeOf(deleted).status).toBe(200);
     expect(await readdir(mediaDir(server.config))).toHaveLength(2);
     expect((await getMedia(server.app, image?.file ?? '')).statusCode).toBe(404);
 

@@ -204,7 +204,7 @@ describe('proofs', () => {
     ['google', [['idToken', '']]],
     ['google', [['accessToken', 'fb-valid']]],
     ['facebook', [['idToken', 'x.y.z']]],
-    ['apple', [['idToken', 'x.y.z']]],
+    ['twitter', [['idToken', 'x.y.z']]],
   ] as const)('%s with %j as proof is a bad request', async (loginType, proof) => {
     const envelope = await postFrom(server.app, freshIp(), 'usersApi', [
       ['method', 'SocialLogin'],

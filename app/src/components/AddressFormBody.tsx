@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { pushIfPresent } from '../navigation/routes';
@@ -66,6 +66,8 @@ export interface AddressFormBodyProps {
   refused?: RefusedItem;
   /** Where the hint about codes in the texts leads, once the address exists. */
   onOpenAccessCodes?(): void;
+  /** Shown under the sections, scrolling with them. */
+  footer?: ReactNode;
 }
 
 /**
@@ -84,6 +86,7 @@ export function AddressFormBody({
   onRemoveVideo,
   refused,
   onOpenAccessCodes,
+  footer,
 }: AddressFormBodyProps) {
   const openPhotoHelp = useCallback(() => help.openInformation('Images'), [help]);
   const openVideoHelp = useCallback(() => help.openInformation('Videos'), [help]);
@@ -112,6 +115,7 @@ export function AddressFormBody({
         onInfo={openVideoHelp}
         refused={refused?.kind === 'video' ? refused.index : undefined}
       />
+      {footer}
     </ScrollView>
   );
 }

@@ -6,6 +6,7 @@ export { default as AccessLog } from '../screens/AccessLog';
 export { default as AddressDetail } from '../screens/AddressDetail';
 export { default as AddressForm } from '../screens/AddressForm';
 export { default as AddressRegistrationComplete } from '../screens/AddressRegistrationComplete';
+export { default as DeleteAccount } from '../screens/DeleteAccount';
 export { default as CustomerLogin } from '../screens/CustomerLogin';
 export { default as EditAddressForm } from '../screens/EditAddressForm';
 export { default as FindAddress } from '../screens/FindAddress';

@@ -47,6 +47,8 @@ export type RootStackParamList = {
   ReportProblem: { uniqueId: string };
   /** The owner's access codes; it reads the stored account itself. */
   AccessCodes: undefined;
+  /** The individual account's deletion; it reads the stored account itself. */
+  DeleteAccount: undefined;
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   /** The help video, or with `emergency` the emergency video. */
   HelpVideo: { url: string; emergency?: boolean };
@@ -79,6 +81,7 @@ export const screenNames = [
   'ReportProblem',
   'MarkEntrance',
   'AccessCodes',
+  'DeleteAccount',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

@@ -36,6 +36,7 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
   MarkEntrance: () => LabelStore('LBL_MARK_ENTRANCE'),
   AccessCodes: () => LabelStore('LBL_ACCESS_CODES'),
+  DeleteAccount: () => LabelStore('LBL_DELETE_ACCOUNT'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
 };

@@ -1,4 +1,5 @@
 import { GoogleSignin, type User } from '@react-native-google-signin/google-signin';
+import * as AppleAuthentication from 'expo-apple-authentication';
 import { Platform } from 'react-native';
 import {
   AccessToken,
@@ -66,6 +67,37 @@ export const googleDisconnect = (async () => {
   await GoogleSignin.signOut();
 }) satisfies SocialSignIn['googleDisconnect'];
 
+export const appleSignIn = (async () => {
+  try {
+    const credential = await AppleAuthentication.signInAsync({
+      requestedScopes: [
+        AppleAuthentication.AppleAuthenticationScope.FULL_NAME,
+        AppleAuthentication.AppleAuthenticationScope.EMAIL,
+      ],
+    });
+    if (credential.identityToken === null) throw new Error('Apple gave no identity token');
+    const name =
+      credential.fullName === null
+        ? ''
+        : AppleAuthentication.formatFullName(credential.fullName).trim();
+    return {
+      type: 'success',
+      account: {
+        id: credential.user,
+        email: credential.email,
+        name: name === '' ? null : name,
+        idToken: credential.identityToken,
+        authorizationCode: credential.authorizationCode,
+      },
+    };
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ERR_REQUEST_CANCELED') {
+      return { type: 'cancelled' };
+    }
+    throw error;
+  }
+}) satisfies SocialSignIn['appleSignIn'];
+
 let facebookInitialized = false;
 
 function initializeFacebook(): void {
@@ -131,4 +163,6 @@ const phoneGoogleClientId =
 export const available = {
   google: socialConfig.googleWebClientId !== undefined && phoneGoogleClientId !== undefined,
   facebook: socialConfig.facebookAppId !== undefined,
+  // Apple's sign-in sheet exists on iOS only; Android has Google and Facebook.
+  apple: Platform.OS === 'ios' && socialConfig.appleOnIos,
 } satisfies SocialSignIn['available'];

@@ -1,4 +1,4 @@
-// Google sign-in and Facebook login, as the account screens use them. Phones use the providers'
+// Google sign-in, Sign in with Apple and Facebook login, as the account screens use them. Phones use the providers'
 // native SDKs (social.ts); the browser uses their OAuth pages (social.web.ts).
 
 export interface GoogleAccount {
@@ -14,6 +14,21 @@ export interface GoogleAccount {
 export type GoogleSignInResult =
   { type: 'success'; account: GoogleAccount } | { type: 'cancelled' };
 
+export interface AppleAccount {
+  /** Apple's stable id of the person for this app. */
+  id: string;
+  /** In the token; absent when the person shares none (the server then refuses the login). */
+  email: string | null;
+  /** Given to the app at the first sign-in only; null after that. */
+  name: string | null;
+  /** The signed identity token that the server checks. */
+  idToken: string;
+  /** Lets the server end the grant at Apple when the account is deleted. */
+  authorizationCode: string | null;
+}
+
+export type AppleSignInResult = { type: 'success'; account: AppleAccount } | { type: 'cancelled' };
+
 export type FacebookLoginResult =
   | { type: 'success'; accessToken: string }
   | { type: 'cancelled' }
@@ -26,12 +41,14 @@ export interface FacebookProfile {
 
 export interface SocialSignIn {
   /** Whether this build has each provider's ids; a provider without them cannot sign in. */
-  available: Readonly<Record<'google' | 'facebook', boolean>>;
+  available: Readonly<Record<'google' | 'facebook' | 'apple', boolean>>;
   /**
    * Shows Google's account chooser (scopes "email" and "profile"). Rejects when sign-in fails,
    * including when the app was built without Google client ids.
    */
   googleSignIn(): Promise<GoogleSignInResult>;
+  /** Apple's sign-in sheet (phones) or page in a popup (web), asking for the name and e-mail. */
+  appleSignIn(): Promise<AppleSignInResult>;
   /** Disconnects this app from the Google account, so the next sign-in asks for an account again. */
   googleDisconnect(): Promise<void>;
   /** Facebook's login with these permissions. */

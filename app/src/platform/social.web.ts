@@ -61,6 +61,85 @@ export const googleSignIn = (async () => {
   return { type: 'success', account: { id, email, name: text(claims, 'name') ?? null, idToken } };
 }) satisfies SocialSignIn['googleSignIn'];
 
+const appleAuthorization = 'https://appleid.apple.com/auth/authorize';
+/** The server's page that Apple posts to in the popup, and that hands the answer back here. */
+const appleReturnPath = '/auth/apple';
+
+/** What the return page posts to this window, once the popup has been answered. */
+function appleAnswer(popup: Window, state: string): Promise<JsonObject | null> {
+  return new Promise((resolve) => {
+    const onMessage = (event: MessageEvent<unknown>) => {
+      if (event.origin !== window.location.origin || event.source !== popup) return;
+      const data = event.data;
+      if (!isJsonObject(data) || data.kind !== 'apple-sign-in' || data.state !== state) return;
+      done(data);
+    };
+    // Closed without an answer: the person gave up.
+    const watch = setInterval(() => {
+      if (popup.closed) done(null);
+    }, 400);
+    function done(answer: JsonObject | null) {
+      clearInterval(watch);
+      window.removeEventListener('message', onMessage);
+      resolve(answer);
+    }
+    window.addEventListener('message', onMessage);
+  });
+}
+
+/** The name Apple posts as JSON at the first sign-in only. */
+function postedName(user: string | undefined): string | null {
+  if (user === undefined) return null;
+  try {
+    const parsed = parseJsonObject(user);
+    const name = isJsonObject(parsed.name) ? parsed.name : {};
+    const full = [text(name, 'firstName'), text(name, 'lastName')].filter(Boolean).join(' ');
+    return full === '' ? null : full;
+  } catch {
+    return null;
+  }
+}
+
+export const appleSignIn = (async () => {
+  const clientId = requiredSetting(socialConfig.appleServiceId, 'EXPO_PUBLIC_APPLE_SERVICE_ID');
+  const state = Crypto.randomUUID();
+  const nonce = Crypto.randomUUID();
+  const url = new URL(appleAuthorization);
+  url.search = new URLSearchParams({
+    client_id: clientId,
+    redirect_uri: `${window.location.origin}${appleReturnPath}`,
+    response_type: 'code id_token',
+    // Apple sends the name and e-mail only to a page it posts to.
+    response_mode: 'form_post',
+    scope: 'name email',
+    state,
+    nonce,
+  }).toString();
+  const popup = window.open(url.href, 'apple-sign-in', 'width=520,height=680');
+  if (popup === null) throw new Error('the browser did not open the Apple sign-in window');
+  const answer = await appleAnswer(popup, state);
+  if (answer === null || text(answer, 'error') === 'user_cancelled_authorize') {
+    return { type: 'cancelled' };
+  }
+  const idToken = text(answer, 'id_token');
+  if (idToken === undefined) throw new Error(`Apple sent no token: ${text(answer, 'error') ?? ''}`);
+  const claims = jwtClaims(idToken);
+  if (text(claims, 'nonce') !== nonce)
+    throw new Error('the identity token is not for this sign-in');
+  const id = text(claims, 'sub');
+  if (id === undefined) throw new Error('the identity token names no account');
+  return {
+    type: 'success',
+    account: {
+      id,
+      email: text(claims, 'email') ?? null,
+      name: postedName(text(answer, 'user')),
+      idToken,
+      authorizationCode: text(answer, 'code') ?? null,
+    },
+  };
+}) satisfies SocialSignIn['appleSignIn'];
+
 // The browser flow keeps no Google session of its own, and every sign-in asks for an account.
 export const googleDisconnect = (async () => undefined) satisfies SocialSignIn['googleDisconnect'];
 
@@ -127,4 +206,5 @@ export const facebookLogOut = (async () => undefined) satisfies SocialSignIn['fa
 export const available = {
   google: socialConfig.googleWebClientId !== undefined,
   facebook: socialConfig.facebookAppId !== undefined,
+  apple: socialConfig.appleServiceId !== undefined,
 } satisfies SocialSignIn['available'];

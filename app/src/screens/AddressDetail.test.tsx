@@ -382,3 +382,29 @@ describe('an identifier changed on another device', () => {
     );
   });
 });
+
+describe("the account's own actions", () => {
+  it("are offered in the owner's view, and lead to the deletion screen", async () => {
+    await freshStart(server.baseUrl, labels);
+    server.answers.SearchAddress = json({ status: 200, data: fullRecord });
+    const { routes } = renderStack(
+      { AddressDetail },
+      [
+        { name: 'Home' },
+        { name: 'AddressDetail', params: { isSearch: false, uniqueId: 'KMXOWNER001' } },
+      ],
+      ['DeleteAccount'],
+    );
+    await screen.findByText('Okafor');
+    expect([shown('download-data-link'), shown('delete-account-link')]).toEqual([true, true]);
+    tap('delete-account-link');
+    await waitFor(() => expect(routes()).toEqual(['Home', 'AddressDetail', 'DeleteAccount']));
+  });
+
+  it("are not offered to a searcher, whose account is not the address's", async () => {
+    await freshStart(server.baseUrl, labels);
+    openSearcher(fullRecord);
+    await screen.findByText('KMXRECORD01');
+    expect([shown('download-data-link'), shown('delete-account-link')]).toEqual([false, false]);
+  });
+});

@@ -11,6 +11,7 @@ import {
 } from '../components/AddressFormBody';
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
+import { AccountActions } from '../components/AccountActions';
 import { CompactAppBar } from '../components/Header';
 import type { PickedMedia } from '../components/MediaSection';
 import { useMessageBarClearance } from '../components/MessageBar';
@@ -23,7 +24,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { logoutUser } from '../util/logout';
+import { logoutUser } from '../navigation/sessionMoves';
 import { useScreen } from '../util/useScreen';
 import { clearAddressDraft, readAddressDraft, writeAddressDraft } from '../util/addressDraft';
 
@@ -145,6 +146,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
         onRemovePhoto={removePhoto}
         onRemoveVideo={removeVideo}
         refused={refused}
+        footer={<AccountActions screen={screen} />}
       />
       <View style={styles.footer} onLayout={keepBarClear}>
         <CommonGreenButton

@@ -13,7 +13,7 @@ import { fittingSize } from '../util/fittingSize';
 import { images } from '../util/images';
 import { Keys } from '../util/SettingsStore';
 import { useColumnSize } from '../util/useColumnWidth';
-import { logoutUser } from '../util/logout';
+import { logoutUser } from '../navigation/sessionMoves';
 
 /** The confirmation label carries its line breaks as the two characters backslash and n. */
 export function withLineBreaks(label: string): string {

@@ -18,49 +18,34 @@ import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { CustomerLoginModal } from '../modal/CustomerLoginModal';
 import { pushIfPresent, replaceIfPresent, ScreenProps } from '../navigation/routes';
-import { writeSecret } from '../platform/secretStore';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
-import { Keys } from '../util/SettingsStore';
 import { useColumnSize } from '../util/useColumnWidth';
-import { TokenKeys } from '../util/storedSession';
 import {
   endFacebookLogin,
+  recordCustomerLogin,
   endGoogleSignIn,
   logInWithFacebook,
   signInWithGoogle,
   socialLogin,
   SocialPerson,
-} from '../util/socialSignIn';
+} from '../session';
 import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 50;
 const KNOB_SLIDE_MS = 300;
 
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`the login answer has no ${name}`);
-  return value;
-}
-
-/**
- * Records an accepted corporate login, one value after the other: an answer that lacks one
- * keeps those written before it, and the request cycle logs the error.
- */
-export async function recordCustomerLogin(
+/** Once the corporate login is stored, the screen gives way to the search. */
+async function openFindAddress(
   navigation: NavigationProp<ParamListBase>,
   record: CustomerLoginModal,
   findId?: string,
 ): Promise<void> {
-  const pref = await Constant.initializePref();
-  const data = required(record.data, 'data');
-  pref.setString(Keys.customerKmxId, required(data.customerUniqid, 'customerUniqid'));
-  pref.setString(Keys.customerId, required(data.id, 'id'));
-  // Awaited: FindAddress's first search carries this token.
-  await writeSecret(TokenKeys.customer, required(data.token, 'token'));
+  await recordCustomerLogin(record);
   replaceIfPresent(
     navigation,
     'FindAddress',
@@ -110,7 +95,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
       fields: [['email', email.trim()], ['password', password], ...languageFields()],
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
-      onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
+      onSuccess: (record) => openFindAddress(navigation, record, findId),
     });
 
   // The individual side's social sign-in still logs in a corporate account.
@@ -123,7 +108,7 @@ export default function CustomerLogin({ navigation, route }: ScreenProps<'Custom
       decode: CustomerLoginModal.fromJson,
       failure: 'strict',
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
-      onSuccess: (record) => recordCustomerLogin(navigation, record, findId),
+      onSuccess: (record) => openFindAddress(navigation, record, findId),
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginCustomerBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginCustomerBySocial);

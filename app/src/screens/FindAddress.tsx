@@ -15,7 +15,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { images } from '../util/images';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
-import { endLogin } from '../util/logout';
+import { endLogin } from '../session';
 import { useScreen } from '../util/useScreen';
 
 /** Every address identifier starts with it, so the field opens holding it. */

@@ -5,12 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackControl } from '../components/Header';
 import type { ScreenProps } from '../navigation/routes';
+import { socialProviders } from '../session';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { mediaName } from '../util/mediaName';
 import { images } from '../util/images';
-import { socialProviders } from '../util/socialSignIn';
 
 /** The help label of each kind; any other kind is the directions help. */
 export function helpLabelKey(infoType: string): string {

@@ -8,20 +8,22 @@ import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
+import { openAfterUserLogin } from '../navigation/sessionMoves';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordProblem } from '../util/formChecks';
 import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
-import { recordUserLogin } from '../util/storedLogin';
 import {
   endFacebookLogin,
+  recordUserLogin,
   endGoogleSignIn,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   socialLogin,
   SocialPerson,
-} from '../util/socialSignIn';
+} from '../session';
 import { useArrivalMessage, useScreen } from '../util/useScreen';
 
 /** The individual login with e-mail and password, and the ways to recovery and sign-up. */
@@ -47,7 +49,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
       fields: [['email', email.trim()], ['password', password.trim()], ...languageFields()],
       decode: SignupModal.fromJson,
       failure: 'lenient',
-      onSuccess: (record) => recordUserLogin(navigation, record),
+      onSuccess: async (record) => openAfterUserLogin(navigation, await recordUserLogin(record)),
     });
 
   const _googlehandleSignOut = () => void endGoogleSignIn();
@@ -59,10 +61,11 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
       decode: SignupModal.fromJson,
       failure: 'lenient',
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
-      onSuccess: (record) => recordUserLogin(navigation, record),
+      onSuccess: async (record) => openAfterUserLogin(navigation, await recordUserLogin(record)),
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
+  const _appleSignIn = () => void signInWithApple(screen, loginUserBySocial);
 
   const submit = () => {
     if (validateFormData()) void loginUser();
@@ -74,6 +77,7 @@ export default function Login({ navigation, route }: ScreenProps<'Login'>) {
         <SocialButtons
           onFacebook={_loginfacebook}
           onGoogle={_googlehandleSignIn}
+          onApple={_appleSignIn}
           orText={LabelStore('LBL_USE_YOUR_EMAIL')}
         />
         <PanelField

@@ -8,19 +8,21 @@ import { PanelButton, PanelField } from '../components/PanelField';
 import { SocialButtons } from '../components/SocialButtons';
 import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
+import { openAfterUserLogin } from '../navigation/sessionMoves';
 import { Constant, LabelStore } from '../util/Constant';
 import { emailProblem, passwordPairProblem } from '../util/formChecks';
 import { languageFields } from '../util/accountLanguage';
 import { request } from '../util/ServerApi';
-import { recordUserLogin } from '../util/storedLogin';
 import {
   endFacebookLogin,
+  recordUserLogin,
   endGoogleSignIn,
   logInWithFacebook,
+  signInWithApple,
   signInWithGoogle,
   socialLogin,
   SocialPerson,
-} from '../util/socialSignIn';
+} from '../session';
 import { useScreen } from '../util/useScreen';
 
 /** A new individual account from an e-mail and a password typed twice. */
@@ -50,7 +52,8 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
       decode: SignupModal.fromJson,
       failure: 'strict',
       // A new account has no address yet, whatever the answer says.
-      onSuccess: (record) => recordUserLogin(navigation, record, { alwaysAddressForm: true }),
+      onSuccess: async (record) =>
+        openAfterUserLogin(navigation, await recordUserLogin(record), { alwaysAddressForm: true }),
     });
 
   const _googlehandleSignOut = () => void endGoogleSignIn();
@@ -63,10 +66,11 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
       decode: SignupModal.fromJson,
       failure: 'strict',
       endOutsideLogin: { google: _googlehandleSignOut, facebook: _logoutfacebook },
-      onSuccess: (record) => recordUserLogin(navigation, record),
+      onSuccess: async (record) => openAfterUserLogin(navigation, await recordUserLogin(record)),
     });
   const _googlehandleSignIn = () => void signInWithGoogle(screen, loginUserBySocial);
   const _loginfacebook = () => void logInWithFacebook(screen, loginUserBySocial);
+  const _appleSignIn = () => void signInWithApple(screen, loginUserBySocial);
 
   const submit = () => {
     if (validateFormData()) void signUpUser();
@@ -78,6 +82,7 @@ export default function SignUp({ navigation }: ScreenProps<'SignUp'>) {
         <SocialButtons
           onFacebook={_loginfacebook}
           onGoogle={_googlehandleSignIn}
+          onApple={_appleSignIn}
           orText={LabelStore('LBL_USE_EMAIL_SIGNUP')}
         />
         <PanelField

@@ -19,8 +19,9 @@ import SignUp from './SignUp';
 
 // The providers cannot run here: the adapter is replaced, and the server is a local fixture.
 jest.mock('../platform/social', () => ({
-  available: { google: true, facebook: true },
+  available: { google: true, facebook: true, apple: true },
   googleSignIn: jest.fn(),
+  appleSignIn: jest.fn(),
   googleDisconnect: jest.fn(),
   facebookLogIn: jest.fn(),
   facebookProfile: jest.fn(),
@@ -355,5 +356,53 @@ describe('the debug log of the Facebook login', () => {
     tap('facebook-sign-in');
     await waitFor(() => expect(log).toEqual(['Error while log in: net::ERR_FAILED']));
     expect(adapter.facebookProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('Sign in with Apple', () => {
+  it.each(individualScreens.map((target) => [target.name, target] as const))(
+    'on %s sends the identity token and the name Apple gave, and records the login',
+    async (_name, target) => {
+      adapter.appleSignIn.mockResolvedValue({
+        type: 'success',
+        account: {
+          id: 'apple-1',
+          email: 'x7k2@privaterelay.appleid.com',
+          name: 'Ada Byron',
+          idToken: 'apple-identity-token',
+          authorizationCode: 'apple-code',
+        },
+      });
+      reply = individualAnswer('');
+      const { routes } = open(target);
+      tap('apple-sign-in');
+      await waitFor(() => expect(routes()).toEqual(['Home', 'AddressForm']));
+      expect(sentFields()).toEqual([
+        [
+          ['method', 'SocialLogin'],
+          ...(target.sendsName ? [['name', 'Ada Byron']] : []),
+          ['email', 'x7k2@privaterelay.appleid.com'],
+          ['socialLoginId', 'apple-1'],
+          ['loginType', 'apple'],
+          ['idToken', 'apple-identity-token'],
+        ],
+      ]);
+      expect(stored('user_id')).toBe('u7');
+      expect(log.join('\n')).not.toContain('apple-identity-token');
+    },
+  );
+
+  it('is not offered to deliverers', () => {
+    open(byName('CustomerLogin'));
+    expect(screen.queryByTestId('apple-sign-in')).toBeNull();
+    expect(screen.getByTestId('google-sign-in')).toBeTruthy();
+  });
+
+  it('says so when Apple cancels, and sends nothing', async () => {
+    adapter.appleSignIn.mockResolvedValue({ type: 'cancelled' });
+    open(byName('Login'));
+    tap('apple-sign-in');
+    await waitFor(() => expect(messageBarText()).toBe('That sign-in did not work'));
+    expect(server.requests).toEqual([]);
   });
 });

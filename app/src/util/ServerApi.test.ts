@@ -12,7 +12,7 @@ import {
   startFixtureServer,
 } from '../../test/_util';
 import { SignupModal } from '../modal/SignupModal';
-import { writeSecret } from '../platform/secretStore';
+import { readSecret, writeSecret } from '../platform/secretStore';
 import { Constant } from './Constant';
 import { Call, request } from './ServerApi';
 import { Keys } from './SettingsStore';
@@ -221,6 +221,17 @@ describe('the cycle around the screen', () => {
     await request(screen, loginCall({ session: 'user' }).call);
     expect(seen).toEqual(['']);
     expect(pref.getString(Keys.kmxId)).toBe('KMX12345678');
+  });
+
+  it('keeps the stored login when a logged-in operation is refused for another reason', async () => {
+    const pref = await Constant.initializePref();
+    pref.setString(Keys.userId, 'u1');
+    await writeSecret('user_token', 'tok');
+    reply = json({ status: 401, message: 'LBL_INVALID_LOGIN' });
+    const { screen } = recordingScreen();
+    await request(screen, loginCall({ session: 'user' }).call);
+    expect(pref.getString(Keys.userId)).toBe('u1');
+    expect(await readSecret('user_token')).toBe('tok');
   });
 
   it('leaves a closed screen untouched when the answer comes late', async () => {

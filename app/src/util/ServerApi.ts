@@ -1,4 +1,5 @@
 import { appendFile } from '../platform/filePart';
+import { postForFile } from '../platform/fileDownload';
 import type { LocalFile } from '../platform/filePart.types';
 import { readSecret } from '../platform/secretStore';
 import { HttpAnswer, sendForm, sendMultipart, UploadProgress } from '../platform/http';
@@ -6,7 +7,7 @@ import { charsetOf, decodeBytes } from './charset';
 import { Constant } from './Constant';
 import { debugLog } from './debugLog';
 import { JsonObject, parseJsonObject } from './json';
-import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
+import { forgetLogin, LoginKind, TokenKeys } from '../session/storedSession';
 
 /** What every answer record shares. */
 export interface Envelope {
@@ -58,10 +59,17 @@ export interface Call<R extends Envelope> {
   onSuccess(record: R): void | Promise<void>;
   /** Runs after a refusal's message, for screens that mark what was refused. */
   onRefusal?(record: R): void;
+  /**
+   * The operation answers a file, handed to the person under this name; it counts as the
+   * operation's success. A refusal still comes as the envelope.
+   */
+  saveAs?: string;
 }
 
 /** The label shown when a request got no JSON answer: no network, or someone else's error page. */
 export const NO_CONNECTION_LABEL = 'LBL_NO_CONNECTION';
+/** The server's answer for a session token that is missing, unknown or expired. */
+const sessionExpired = 'LBL_SESSION_EXPIRED';
 
 /** Says that the server could not be reached, when that label has been loaded. */
 export function tellNoConnection(showMessage: (text: string) => void): void {
@@ -103,12 +111,22 @@ async function sessionHeaders(kind: LoginKind | undefined): Promise<Record<strin
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** What a handed-on file reads as, so the cycle goes on as after any success. */
+const fileHanded: HttpAnswer = {
+  bytes: new TextEncoder().encode('{"status":200,"message":"OK"}'),
+  contentType: 'application/json; charset=utf-8',
+};
+
 async function send(call: Call<Envelope>): Promise<HttpAnswer> {
   const fields: Field[] = [['method', call.method], ...(call.fields ?? [])];
   const headers =
     call.token !== undefined
       ? { Authorization: `Bearer ${call.token}` }
       : await sessionHeaders(call.session);
+  if (call.saveAs !== undefined) {
+    const outcome = await postForFile(call.url, encodeForm(fields), headers, call.saveAs);
+    return outcome.kind === 'answer' ? outcome.answer : fileHanded;
+  }
   if (!call.files) return sendForm(call.url, encodeForm(fields), headers);
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
@@ -152,12 +170,15 @@ export async function request<R extends Envelope>(
       await call.onSuccess(record);
       return true;
     }
-    // An ended session is forgotten first, so the next tap leads to the login screen.
-    if (record.status === 401 && call.session) await forgetLogin(call.session);
+    // An ended session is forgotten first, so the next tap leads to the login screen. Other
+    // refusals of a logged-in operation (a wrong password that confirms a deletion) keep it.
+    const endedSession =
+      record.status === 401 && record.message === sessionExpired ? call.session : undefined;
+    if (endedSession) await forgetLogin(endedSession);
     screen.hideLoading?.();
     const text = failureText(record.message, call.failure);
-    if (record.status === 401 && call.session && screen.sessionEnded) {
-      screen.sessionEnded(call.session, text ?? '');
+    if (endedSession && screen.sessionEnded) {
+      screen.sessionEnded(endedSession, text ?? '');
     } else if (text !== undefined) screen.showMessage(text);
     call.onRefusal?.(record);
     return false;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar } from '../components/MessageBar';
 import { useScreenNavigation } from '../navigation/screenNavigation';
 import type { RequestScreen } from './ServerApi';
-import type { LoginKind } from './storedSession';
+import type { LoginKind } from '../session/storedSession';
 
 const loginScreens: Record<LoginKind, 'Login' | 'CustomerLogin'> = {
   user: 'Login',

@@ -1,21 +1,29 @@
 import { createHmac, createPublicKey, verify, type JsonWebKey } from 'node:crypto';
-import type { FacebookConfig, GoogleConfig } from '../config.ts';
+import type { AppleConfig, FacebookConfig, GoogleConfig } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { Refusal } from '../errors.ts';
 
-// The proofs of Google and Facebook sign-in. The app only relays them; the e-mail and the
+// The proofs of Google, Apple and Facebook sign-in. The app only relays them; the e-mail and the
 // outside account id of a social login are taken from here, never from the request's fields.
 
-export type SocialProvider = 'google' | 'facebook';
+export type SocialProvider = 'google' | 'facebook' | 'apple';
+
+/** The providers whose proof is a signed ID token. */
+type IdTokenProvider = 'google' | 'apple';
+const providerNames: Record<IdTokenProvider, string> = { google: 'Google', apple: 'Apple' };
 
 /** Who the provider says the person is, once their proof has been checked. */
 export interface VerifiedIdentity {
   provider: SocialProvider;
-  /** The provider's stable account id (Google's `sub`, Facebook's user id). */
+  /** The provider's stable account id (Google's and Apple's `sub`, Facebook's user id). */
   subject: string;
   /** As the provider gives it; the caller normalises it. */
   email: string;
   name: string;
+  /** When the provider issued the proof, where it says so (ID tokens do). */
+  issuedAtMs: number | null;
+  /** Our client id the ID token was issued to; null for other proofs. */
+  audience: string | null;
 }
 
 /** A proof that does not hold: counted as a failed login. */
@@ -71,7 +79,7 @@ function maxAgeOf(cacheControl: string | null): number | null {
   return match?.[1] === undefined ? null : Number(match[1]) * 1000;
 }
 
-// Google ID tokens ---------------------------------------------------------------------------
+// ID tokens of Google and Apple ---------------------------------------------------------------
 
 interface KeySet {
   keys: JsonWebKey[];
@@ -91,9 +99,9 @@ const keySets = new Map<string, KeySet>();
 const pendingKeySets = new Map<string, Promise<KeySet>>();
 
 async function fetchKeySet(url: string, clock: Clock): Promise<KeySet> {
-  const { body, maxAgeMs } = await providerJson(url, 'Google key set', 'unreachable');
+  const { body, maxAgeMs } = await providerJson(url, `key set ${url}`, 'unreachable');
   const keys = Array.isArray(body.keys) ? body.keys.filter(isObject) : [];
-  if (keys.length === 0) throw unreachable('Google key set holds no keys');
+  if (keys.length === 0) throw unreachable(`key set ${url} holds no keys`);
   const now = clock.now().getTime();
   const lifetime = Math.min(maxAgeMs ?? defaultKeysLifetimeMs, longestKeysLifetimeMs);
   const set: KeySet = { keys: keys as JsonWebKey[], fetchedAt: now, expiresAt: now + lifetime };
@@ -111,17 +119,20 @@ function refreshKeySet(url: string, clock: Clock): Promise<KeySet> {
   return pending;
 }
 
-async function signingKey(config: GoogleConfig, clock: Clock, keyId: string): Promise<JsonWebKey> {
+/** Whose ID tokens are accepted, and where their signing keys are published. */
+type IdTokenConfig = Pick<GoogleConfig & AppleConfig, 'clientIds' | 'jwksUrl' | 'issuers'>;
+
+async function signingKey(config: IdTokenConfig, clock: Clock, keyId: string): Promise<JsonWebKey> {
   const now = clock.now().getTime();
   let set = keySets.get(config.jwksUrl);
   if (set === undefined || set.expiresAt <= now) set = await refreshKeySet(config.jwksUrl, clock);
   let key = set.keys.find((candidate) => candidate.kid === keyId);
-  // Google publishes a new key before signing with it, so an unknown id may mean our copy is old.
+  // A provider publishes a new key before signing with it, so an unknown id may mean our copy is old.
   if (key === undefined && set.fetchedAt + unknownKeyRefetchMs <= now) {
     set = await refreshKeySet(config.jwksUrl, clock);
     key = set.keys.find((candidate) => candidate.kid === keyId);
   }
-  if (key === undefined) throw rejected(`no Google key ${keyId}`);
+  if (key === undefined) throw rejected(`no key ${keyId} at ${config.jwksUrl}`);
   return key;
 }
 
@@ -139,8 +150,26 @@ function jsonPart(part: string, what: string): Json {
 const base64urlPart = /^[A-Za-z0-9_-]+$/;
 
 /** Checks a Google ID token (signature, issuer, audience, expiry, verified e-mail). */
-export async function verifyGoogleIdToken(
+export const verifyGoogleIdToken = (
   config: GoogleConfig,
+  clock: Clock,
+  idToken: string,
+): Promise<VerifiedIdentity> => verifyIdToken('google', config, clock, idToken);
+
+/**
+ * Checks an Apple identity token the same way. Its e-mail may be a private relay address
+ * (`...@privaterelay.appleid.com`), which reaches the person like any other; Apple vouches for
+ * both kinds.
+ */
+export const verifyAppleIdToken = (
+  config: AppleConfig,
+  clock: Clock,
+  idToken: string,
+): Promise<VerifiedIdentity> => verifyIdToken('apple', config, clock, idToken);
+
+async function verifyIdToken(
+  provider: IdTokenProvider,
+  config: IdTokenConfig,
   clock: Clock,
   idToken: string,
 ): Promise<VerifiedIdentity> {
@@ -156,7 +185,7 @@ export async function verifyGoogleIdToken(
     throw rejected('ID token is not a signed JWT');
   }
   const header = jsonPart(headerPart, 'header');
-  // Only the algorithm Google signs with: never "none", never a symmetric one keyed by our key.
+  // Only the algorithm both sign with: never "none", never a symmetric one keyed by our key.
   if (header.alg !== 'RS256') throw rejected(`ID token algorithm ${String(header.alg)}`);
   if (typeof header.kid !== 'string' || header.kid === '') throw rejected('ID token names no key');
   const claims = jsonPart(payloadPart, 'payload');
@@ -173,7 +202,7 @@ export async function verifyGoogleIdToken(
       Buffer.from(signaturePart, 'base64url'),
     );
   } catch (error) {
-    throw rejected(`Google key ${header.kid} unusable: ${String(error)}`);
+    throw rejected(`${providerNames[provider]} key ${header.kid} unusable: ${String(error)}`);
   }
   if (!signatureHolds) throw rejected('ID token signature does not hold');
 
@@ -181,12 +210,12 @@ export async function verifyGoogleIdToken(
     throw rejected(`ID token issuer ${String(claims.iss)}`);
   }
   const audiences = typeof claims.aud === 'string' ? [claims.aud] : claims.aud;
-  if (
-    !Array.isArray(audiences) ||
-    !audiences.some((aud) => typeof aud === 'string' && config.clientIds.includes(aud))
-  ) {
-    throw rejected('ID token is for another client');
-  }
+  const audience = Array.isArray(audiences)
+    ? audiences.find(
+        (aud): aud is string => typeof aud === 'string' && config.clientIds.includes(aud),
+      )
+    : undefined;
+  if (audience === undefined) throw rejected('ID token is for another client');
   const now = clock.now().getTime();
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) {
     throw rejected('ID token expired');
@@ -205,10 +234,12 @@ export async function verifyGoogleIdToken(
     throw rejected('ID token e-mail is not verified');
   }
   return {
-    provider: 'google',
+    provider,
     subject: claims.sub,
     email: claims.email,
     name: typeof claims.name === 'string' ? claims.name : '',
+    issuedAtMs: typeof claims.iat === 'number' ? claims.iat * 1000 : null,
+    audience,
   };
 }
 
@@ -265,5 +296,7 @@ export async function verifyFacebookToken(
     subject: profile.id,
     email: profile.email,
     name: typeof profile.name === 'string' ? profile.name : '',
+    issuedAtMs: null,
+    audience: null,
   };
 }

@@ -6,8 +6,14 @@ import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
 import { UploadSlots } from '../http/uploadSlots.ts';
-import { failureEnvelope, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
-import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
+import { failureEnvelope, sendDownload, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
+import {
+  isDownload,
+  type EndpointTable,
+  type FilePart,
+  type FileParts,
+  type OperationEntry,
+} from './operation.ts';
 
 /** Longest text a field may carry, in characters; addresses and directions fit well inside. */
 export const maxFieldChars = 10_000;
@@ -59,7 +65,7 @@ export function registerEndpoints(
           uploading = true;
           await roomForFiles(ctx.config.minFreeDiskBytes, freeSpace);
         });
-        const envelope = await decided.entry.run(
+        const answer = await decided.entry.run(
           {
             ...ctx,
             session: decided.session,
@@ -69,10 +75,11 @@ export function registerEndpoints(
           fields,
           files,
         );
+        if (isDownload(answer)) return sendDownload(reply, answer);
         if (decided.entry.publicAnswer) {
-          return sendPublicEnvelope(reply, request.headers['accept-encoding'], envelope);
+          return sendPublicEnvelope(reply, request.headers['accept-encoding'], answer);
         }
-        return sendEnvelope(reply, envelope);
+        return sendEnvelope(reply, answer);
       } catch (error) {
         const envelope = failureEnvelope(error, request.log);
         if (operation?.describeFailure !== undefined) {

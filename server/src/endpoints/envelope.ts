@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isStorageFull, Refusal } from '../errors.ts';
 import { isDatabaseUnavailable } from '../store/database.ts';
 import { compressedAnswer } from './compressedAnswers.ts';
-import type { Envelope } from './operation.ts';
+import type { Download, Envelope } from './operation.ts';
 
 export const jsonContentType = 'application/json; charset=utf-8';
 
@@ -16,6 +16,16 @@ function envelopeHeaders(reply: FastifyReply, envelope: Envelope): FastifyReply 
 
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
   return envelopeHeaders(reply, envelope).send(JSON.stringify(envelope));
+}
+
+/** A file instead of the envelope: private, never cached, saved under its name. */
+export function sendDownload(reply: FastifyReply, download: Download): FastifyReply {
+  return reply
+    .code(200)
+    .header('content-type', download.contentType)
+    .header('content-disposition', `attachment; filename="${download.fileName}"`)
+    .header('cache-control', 'no-store')
+    .send(download.body);
 }
 
 /** A public answer (the same for everyone), compressed when the client accepts it. */

@@ -16,6 +16,16 @@ export function success(data?: unknown, message = 'OK'): Envelope {
   return data === undefined ? { status: 200, message } : { status: 200, message, data };
 }
 
+/** A file answered instead of the envelope, its bytes streamed as they are read. */
+export interface Download {
+  contentType: string;
+  /** What the browser saves it as. */
+  fileName: string;
+  body: Readable;
+}
+
+export const isDownload = (answer: Envelope | Download): answer is Download => 'body' in answer;
+
 /** One uploaded file part, its bytes not yet read. */
 export interface FilePart {
   /** The part's form name, e.g. "image[0]". */
@@ -65,7 +75,11 @@ export interface OperationDefinition<F extends string, S extends AccountKind | u
    * their length would tell an eavesdropper about the secret.
    */
   publicAnswer?: boolean;
-  run(ctx: RequestContext<S>, fields: FieldValues<F>, files: FileParts): Promise<Envelope>;
+  run(
+    ctx: RequestContext<S>,
+    fields: FieldValues<F>,
+    files: FileParts,
+  ): Promise<Envelope | Download>;
 }
 
 /** An operation with its types erased, as the dispatcher holds it. */
@@ -79,7 +93,7 @@ export interface OperationEntry {
     ctx: RequestContext<AccountKind | undefined>,
     fields: Readonly<Record<string, string | undefined>>,
     files: FileParts,
-  ): Promise<Envelope>;
+  ): Promise<Envelope | Download>;
 }
 
 export type EndpointTable = Readonly<Record<string, OperationEntry>>;

@@ -1,6 +1,8 @@
 import { setLanguage } from '../operations/accountLanguage.ts';
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
+import { exportData } from '../export/accountExport.ts';
 import { accessCodes, setAccessCodeMail, setAccessCodes } from '../operations/accessCodes.ts';
+import { deleteAccount, deleteAccountFields } from '../operations/accountDeletion.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
 import { entranceFields, setEntrance } from '../operations/entrance.ts';
 import { rotateId } from '../operations/identifiers.ts';
@@ -101,5 +103,15 @@ export const usersApi: EndpointTable = {
     fields: ['user_id', 'enabled'],
     session: 'user',
     run: (ctx, fields) => setAccessCodeMail(ctx, fields),
+  }),
+  ExportData: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => exportData(ctx, fields.user_id),
+  }),
+  DeleteAccount: defineOperation({
+    fields: deleteAccountFields,
+    session: 'user',
+    run: (ctx, fields) => deleteAccount(ctx, fields),
   }),
 };

@@ -48,12 +48,17 @@ export function makeThumbnail(
         .jpeg({ quality: 80 })
         .toBuffer();
     } catch (error) {
-      const text = String(error);
-      if (/pixel limit/i.test(text)) {
-        throw new Refusal(413, 'LBL_FILE_TOO_LARGE', `${partName} has over ${maxPixels} pixels`);
-      }
-      // Right first bytes, broken picture behind them.
-      throw new Refusal(400, 'LBL_INVALID_MEDIA', `${partName}: ${text}`);
+      throw pictureRefusal(error, partName, maxPixels);
     }
   });
+}
+
+/** What the image library's failure on an uploaded photo means for its sender. */
+export function pictureRefusal(error: unknown, partName: string, maxPixels: number): Refusal {
+  const text = String(error);
+  if (/pixel limit/i.test(text)) {
+    return new Refusal(413, 'LBL_FILE_TOO_LARGE', `${partName} has over ${maxPixels} pixels`);
+  }
+  // Right first bytes, broken picture behind them.
+  return new Refusal(400, 'LBL_INVALID_MEDIA', `${partName}: ${text}`);
 }

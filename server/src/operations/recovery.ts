@@ -62,6 +62,16 @@ export async function forgotPassword(
   ctx: Ctx,
   fields: { email: string | undefined },
 ): Promise<Envelope> {
+  await requestMailedCode(ctx, fields, recoveryCodeMail);
+  return success();
+}
+
+/** Queues a code mail of `kind` for the e-mail, within the limits of code requests. */
+export async function requestMailedCode(
+  ctx: Ctx,
+  fields: { email: string | undefined },
+  kind: string,
+): Promise<void> {
   const email = normalEmail(fields.email);
   await hitBoth(
     ctx,
@@ -71,8 +81,7 @@ export async function forgotPassword(
   );
   // Whether the e-mail has an account is found out after the answer, by whoever sends the
   // mail: the answer does the same work, in the same time, for every e-mail.
-  await ctx.mailQueue.add(recoveryCodeMail, { email });
-  return success();
+  await ctx.mailQueue.add(kind, { email });
 }
 
 /**
@@ -80,41 +89,54 @@ export async function forgotPassword(
  * its recovery is locked, or it got a code within the minute. A code that could not be mailed
  * is removed again, so the next attempt (or the person's next request) makes a new one.
  */
-export async function sendRecoveryCode(
-  ctx: MailContext,
-  payload: unknown,
-  attempt: number,
-): Promise<void> {
-  const email = normalEmail(
-    typeof payload === 'object' && payload !== null && 'email' in payload
-      ? String(payload.email)
-      : undefined,
-  );
-  const user = await userByEmail(ctx.db, email);
-  if (user === undefined) return;
-  const now = ctx.clock.now().getTime();
-  if (await isLocked(ctx, user.id, now)) return;
-  const code = newCode();
-  const codeHash = hashCode(user.id, code);
-  // A later attempt replaces the code an earlier one made, which may never have gone out.
-  const stored = await replaceCodeUnlessRecent(
-    ctx.db,
-    user.id,
-    { code_hash: codeHash, created_at: now, expires_at: now + recoveryRules.codeLifetimeMs },
-    attempt === 1 ? now - recoveryRules.codeIntervalMs : now,
-  );
-  if (!stored) return;
-  try {
-    await mailCode(ctx, user, code);
-  } catch (error) {
-    await deleteCode(ctx.db, user.id, codeHash);
-    throw error;
-  }
+export const sendRecoveryCode = codeMailSender({
+  subjectKey: 'LBL_OTP_MAIL_SUBJECT',
+  bodyKey: 'LBL_OTP_MAIL_BODY',
+  fallbackSubject: 'Your password reset code',
+  fallbackBody: 'Your code to reset your password is: {code}\n\nIt is valid for 10 minutes.',
+});
+
+/** The texts of a mail that carries a code; the fallbacks serve a language without them. */
+export interface CodeMailTexts {
+  subjectKey: string;
+  bodyKey: string;
+  fallbackSubject: string;
+  fallbackBody: string;
 }
 
-// Used only when a language lacks the mail's labels and the default language does too.
-const fallbackSubject = 'Your password reset code';
-const fallbackBody = 'Your code to reset your password is: {code}\n\nIt is valid for 10 minutes.';
+/**
+ * The mail job handler of one kind of code mail. Every kind shares the account's one code:
+ * each proves that the person reads the mailbox, which is all any of them asks.
+ */
+export function codeMailSender(texts: CodeMailTexts) {
+  return async (ctx: MailContext, payload: unknown, attempt: number): Promise<void> => {
+    const email = normalEmail(
+      typeof payload === 'object' && payload !== null && 'email' in payload
+        ? String(payload.email)
+        : undefined,
+    );
+    const user = await userByEmail(ctx.db, email);
+    if (user === undefined) return;
+    const now = ctx.clock.now().getTime();
+    if (await isLocked(ctx, user.id, now)) return;
+    const code = newCode();
+    const codeHash = hashCode(user.id, code);
+    // A later attempt replaces the code an earlier one made, which may never have gone out.
+    const stored = await replaceCodeUnlessRecent(
+      ctx.db,
+      user.id,
+      { code_hash: codeHash, created_at: now, expires_at: now + recoveryRules.codeLifetimeMs },
+      attempt === 1 ? now - recoveryRules.codeIntervalMs : now,
+    );
+    if (!stored) return;
+    try {
+      await mailCode(ctx, user, code, texts);
+    } catch (error) {
+      await deleteCode(ctx.db, user.id, codeHash);
+      throw error;
+    }
+  };
+}
 
 export async function mailText(
   ctx: Pick<MailContext, 'db' | 'content'>,
@@ -125,10 +147,16 @@ export async function mailText(
   return asked ?? (await labelText(ctx.db, ctx.content.defaultLanguageId, key));
 }
 
-async function mailCode(ctx: MailContext, user: User, code: string): Promise<void> {
+async function mailCode(
+  ctx: MailContext,
+  user: User,
+  code: string,
+  texts: CodeMailTexts,
+): Promise<void> {
+  // The fallbacks are used only when the language and the default language lack the labels.
   const subject =
-    (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_SUBJECT')) ?? fallbackSubject;
-  const body = (await mailText(ctx, user.language_id, 'LBL_OTP_MAIL_BODY')) ?? fallbackBody;
+    (await mailText(ctx, user.language_id, texts.subjectKey)) ?? texts.fallbackSubject;
+  const body = (await mailText(ctx, user.language_id, texts.bodyKey)) ?? texts.fallbackBody;
   await ctx.mailer.send({
     to: user.email,
     subject: subject.replace(/\s+/g, ' ').trim(),
@@ -137,10 +165,15 @@ async function mailCode(ctx: MailContext, user: User, code: string): Promise<voi
   });
 }
 
-export async function verifyOtp(
+/**
+ * The account whose mailed code this is, the code used up; every code that does not hold is
+ * refused with one answer, whatever the reason, so the answers of an e-mail without an account
+ * cannot be told from those of one with an account.
+ */
+export async function takeMailedCode(
   ctx: Ctx,
   fields: { email: string | undefined; otp: string | undefined },
-): Promise<Envelope> {
+): Promise<User> {
   const email = normalEmail(fields.email);
   if (fields.otp === undefined || fields.otp.length > maxSecretChars) {
     throw badRequest('no code, or far too long');
@@ -148,8 +181,6 @@ export async function verifyOtp(
   const otp = fields.otp.trim();
   await hitBoth(ctx, accountLimits.codeChecksPerAccount, accountLimits.codeChecksPerAddress, email);
 
-  // Every code that does not open the recovery gets one answer, whatever the reason, so the
-  // answers of an e-mail without an account cannot be told from those of one with an account.
   const refused = (reason: string) => new Refusal(401, 'LBL_INCORRECT_OTP', reason);
   const user = await userByEmail(ctx.db, email);
   if (user === undefined) throw refused('no such account');
@@ -169,9 +200,17 @@ export async function verifyOtp(
     );
     throw refused('wrong code');
   }
-  // The right code, checked twice at once, gives out one reset token.
+  // The right code, checked twice at once, is taken once.
   if (!(await useCode(ctx.db, user.id, codeHash))) throw refused('code used meanwhile');
+  return user;
+}
 
+export async function verifyOtp(
+  ctx: Ctx,
+  fields: { email: string | undefined; otp: string | undefined },
+): Promise<Envelope> {
+  const user = await takeMailedCode(ctx, fields);
+  const now = ctx.clock.now().getTime();
   const { token, tokenHash } = newResetToken();
   await replaceResetToken(ctx.db, user.id, {
     token_hash: tokenHash,

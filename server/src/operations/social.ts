@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { normalEmail } from '../auth/emails.ts';
 import {
+  verifyAppleIdToken,
   verifyFacebookToken,
   verifyGoogleIdToken,
   type SocialProvider,
@@ -30,6 +31,8 @@ import { loggedInCustomer, loggedInUser } from './accounts.ts';
 // can type them. Who logs in is decided by the provider's proof alone.
 
 type Ctx = RequestContext<undefined>;
+/** What checking a proof reads of a request, whichever its session. */
+type ProofCtx = Pick<Ctx, 'db' | 'clock' | 'config' | 'clientIp'>;
 
 export const socialLoginFields = [
   'name',
@@ -46,18 +49,23 @@ export type SocialLoginFields = { [K in (typeof socialLoginFields)[number]]: str
 const maxNameChars = 200;
 
 function providerOf(loginType: string | undefined): SocialProvider {
-  if (loginType === 'google' || loginType === 'facebook') return loginType;
+  if (loginType === 'google' || loginType === 'facebook' || loginType === 'apple') return loginType;
   throw badRequest(`unknown loginType ${String(loginType)}`);
 }
 
 /** The identity the request's proof stands for, counting a proof that fails. */
-async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<VerifiedIdentity> {
+export async function verifiedIdentity(
+  ctx: ProofCtx,
+  fields: Pick<SocialLoginFields, 'loginType' | 'idToken' | 'accessToken'>,
+): Promise<VerifiedIdentity> {
   const provider = providerOf(fields.loginType);
-  const { google, facebook } = ctx.config;
-  const proof = provider === 'google' ? fields.idToken : fields.accessToken;
+  const { google, facebook, apple } = ctx.config;
+  const proof = provider === 'facebook' ? fields.accessToken : fields.idToken;
   let check: (proof: string) => Promise<VerifiedIdentity>;
   if (provider === 'google' && google !== null) {
     check = (idToken) => verifyGoogleIdToken(google, ctx.clock, idToken);
+  } else if (provider === 'apple' && apple !== null) {
+    check = (idToken) => verifyAppleIdToken(apple, ctx.clock, idToken);
   } else if (provider === 'facebook' && facebook !== null) {
     check = (accessToken) => verifyFacebookToken(facebook, ctx.clock, accessToken);
   } else {
@@ -84,7 +92,7 @@ async function verifiedIdentity(ctx: Ctx, fields: SocialLoginFields): Promise<Ve
   return identity;
 }
 
-async function failedOnce(ctx: Ctx): Promise<void> {
+async function failedOnce(ctx: ProofCtx): Promise<void> {
   const { bucket, limit, windowMs } = accountLimits.failedSocialLoginsPerAddress;
   await hit(ctx, bucket, ctx.clientIp, limit, windowMs);
 }
@@ -133,6 +141,7 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
     name: [...oneLineText(identity.name).trim()].slice(0, maxNameChars).join(''),
     google_id: identity.provider === 'google' ? identity.subject : null,
     facebook_id: identity.provider === 'facebook' ? identity.subject : null,
+    apple_id: identity.provider === 'apple' ? identity.subject : null,
     // Set with every login below, the first one included.
     language_id: null,
     email_verified: 1,
@@ -144,7 +153,12 @@ async function userOf(ctx: Ctx, identity: VerifiedIdentity, email: string): Prom
 }
 
 export async function userSocialLogin(ctx: Ctx, fields: SocialLoginFields): Promise<Envelope> {
-  const identity = await verifiedIdentity(ctx, fields);
+  const verified = await verifiedIdentity(ctx, fields);
+  // Apple's token names nobody: the name goes to the app alone, at the first sign-in only.
+  const identity =
+    verified.provider === 'apple' && verified.name === ''
+      ? { ...verified, name: fields.name ?? '' }
+      : verified;
   const email = verifiedEmail(identity);
   let user: User;
   try {

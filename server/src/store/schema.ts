@@ -36,6 +36,8 @@ export interface UsersTable {
   name: Defaulted<string>;
   google_id: string | null;
   facebook_id: string | null;
+  /** Added after the first release: absent from inserts that predate it. */
+  apple_id: Defaulted<string | null>;
   language_id: string | null;
   /** 1 once the owner proved the e-mail (a provider's proof, a recovery code); else 0. */
   email_verified: Defaulted<number>;

@@ -2,11 +2,12 @@ import type { SocialProvider } from '../auth/social.ts';
 import type { Db } from './database.ts';
 import type { User } from './schema.ts';
 
-// The outside accounts (Google, Facebook) an individual account is linked to.
+// The outside accounts (Google, Facebook, Apple) an individual account is linked to.
 
 const idColumn = {
   google: 'google_id',
   facebook: 'facebook_id',
+  apple: 'apple_id',
 } as const satisfies Record<SocialProvider, keyof User>;
 
 export function userByOutsideId(

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileTypeFromBuffer } from 'file-type';
@@ -7,6 +9,7 @@ import type { AppContext } from '../context.ts';
 import type { FilePart, FileParts } from '../endpoints/operation.ts';
 import { badRequest, isStorageFull, Refusal, storageFull } from '../errors.ts';
 import { UploadQuota } from '../media/quota.ts';
+import { withoutMetadata } from '../media/cleanPhoto.ts';
 import { makeThumbnail } from '../media/thumbnails.ts';
 import { trackFinderFor } from '../media/videoTracks.ts';
 import { transaction, type Tx } from './database.ts';
@@ -274,12 +277,7 @@ async function receivePart(
 
   // A photo is read again from this machine's disk for its thumbnail, whatever the store.
   const written = media.store.write(name, Readable.from(checked()), { readAgain: decodable });
-  await written.catch((error: unknown) => {
-    if (error instanceof Refusal) throw error;
-    if (isStorageFull(error)) throw storageFull(`${file.name}: ${String(error)}`);
-    // A body cut in the middle of this part, or the parser's own complaint about it.
-    throw badRequest(`${file.name}: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  await storeOrRefuse(written, file.name);
   staging.bytes += bytes;
   await staging.quota.cover(staging.bytes, true);
   if (tracks !== null && !tracks.hasVideoTrack()) {
@@ -288,13 +286,47 @@ async function receivePart(
 
   let thumbName: string | null = null;
   if (decodable) {
-    const photo = media.store.stagedPath(name);
-    if (photo === null) throw new Error('the staged photo is gone');
-    const thumb = await makeThumbnail(media.thumbnails, photo, file.name, config.maxImagePixels);
+    const received = media.store.stagedPath(name);
+    if (received === null) throw new Error('the staged photo is gone');
+    const maxPixels = config.maxImagePixels;
+    const thumb = await makeThumbnail(media.thumbnails, received, file.name, maxPixels);
+    // The photo as received is replaced by its clean copy before anything refers to it. The
+    // copy is made beside the staged file and streamed from there into the store.
+    const cleanName = await newName(staging, detected.ext);
+    const cleanFile = `${received}.clean`;
+    try {
+      const cleanBytes = await withoutMetadata(
+        media.thumbnails,
+        received,
+        cleanFile,
+        detected.ext,
+        file.name,
+        maxPixels,
+      );
+      await storeOrRefuse(media.store.write(cleanName, createReadStream(cleanFile)), file.name);
+      await media.store.remove([name]);
+      staging.names.splice(staging.names.indexOf(name), 1);
+      staging.bytes += cleanBytes - bytes;
+      await staging.quota.cover(staging.bytes, true);
+      bytes = cleanBytes;
+    } finally {
+      await rm(cleanFile, { force: true });
+    }
     thumbName = await newName(staging, 'jpg');
     await media.store.write(thumbName, Readable.from([thumb]));
+    return { kind, index, name: cleanName, contentType, bytes, thumbName };
   }
   return { kind, index, name, contentType, bytes, thumbName };
+}
+
+/** A write into the store, whose failure is answered as the part's. */
+async function storeOrRefuse(written: Promise<void>, partName: string): Promise<void> {
+  await written.catch((error: unknown) => {
+    if (error instanceof Refusal) throw error;
+    if (isStorageFull(error)) throw storageFull(`${partName}: ${String(error)}`);
+    // A body cut in the middle of this part, or the parser's own complaint about it.
+    throw badRequest(`${partName}: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }
 
 /** The first `headBytes` of the part (fewer when it is shorter). */

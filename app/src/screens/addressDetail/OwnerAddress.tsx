@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccessCodesButton } from '../../components/AccessCodesButton';
+import { AccountActions } from '../../components/AccountActions';
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
@@ -13,12 +14,12 @@ import { OwnerEntrance } from '../../components/OwnerEntrance';
 import { ShareAddress } from '../../components/ShareAddress';
 import { Data, Images, SignupModal } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
+import { logoutUser } from '../../navigation/sessionMoves';
 import { colors, fonts } from '../../util/colors';
 import { Constant, LabelStore } from '../../util/Constant';
 import { debugLog } from '../../util/debugLog';
 import { images } from '../../util/images';
 import { LabelText } from '../../util/labelText';
-import { logoutUser } from '../../util/logout';
 import { request } from '../../util/ServerApi';
 import { Keys } from '../../util/SettingsStore';
 import type { AddressViewProps } from './viewProps';
@@ -28,7 +29,8 @@ const SOS = 'SOS';
 
 /**
  * The owner's view of their own address, loaded here by its identifier: the emergency video,
- * sharing and a new identifier, the access log, editing and logout.
+ * sharing and a new identifier, the entrance, the access codes, the access log, editing, logout,
+ * and the account's copy and deletion.
  */
 export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
   const { uniqueId, openReports } = route.params;
@@ -160,6 +162,7 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
             markOld
             onOpen={openPreview}
           />
+          <AccountActions screen={screen} />
         </AddressFrame>
       ) : null}
       <QuestionDialog

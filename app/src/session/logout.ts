@@ -1,11 +1,8 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
-import { replaceIfPresent } from '../navigation/routes';
 import { readSecret } from '../platform/secretStore';
-import { Constant } from './Constant';
-import { debugLog } from './debugLog';
-import { request, RequestScreen } from './ServerApi';
+import { Constant } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { request, RequestScreen } from '../util/ServerApi';
 import { forgetLogin, LoginKind, TokenKeys } from './storedSession';
 
 /** The logout's request belongs to no screen: nobody waits for it and nothing is shown. */
@@ -33,10 +30,4 @@ export async function endLogin(kind: LoginKind): Promise<void> {
     failure: 'silent',
     onSuccess: () => undefined,
   });
-}
-
-/** The individual logout: no confirmation; the screen gives way to `Login`. */
-export async function logoutUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
-  await endLogin('user');
-  replaceIfPresent(navigation, 'Login');
 }

@@ -5,8 +5,9 @@ import { Pressable, Text } from 'react-native';
 import { renderStack } from '../../test/stack';
 import { captureLog, freshStart, json, startFixtureServer } from '../../test/_util';
 import { readSecret, writeSecret } from '../platform/secretStore';
-import { Constant } from './Constant';
-import { endLogin, logoutUser } from './logout';
+import { Constant } from '../util/Constant';
+import { logoutUser } from '../navigation/sessionMoves';
+import { endLogin } from './logout';
 
 /** A logged-in screen whose one control is the logout. */
 function LoggedIn() {

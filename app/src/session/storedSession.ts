@@ -1,6 +1,7 @@
 import { writeSecret } from '../platform/secretStore';
-import { Constant } from './Constant';
-import { Keys } from './SettingsStore';
+import { clearAddressDraft } from '../util/addressDraft';
+import { Constant } from '../util/Constant';
+import { Keys } from '../util/SettingsStore';
 
 // The stored login's session part, which the request cycle reads and blanks. It neither sends
 // requests nor navigates, so the request cycle can depend on it without a circle.
@@ -26,4 +27,11 @@ export async function forgetLogin(kind: LoginKind): Promise<void> {
     pref.setString(Keys.customerId, '');
   }
   await writeSecret(TokenKeys[kind], '');
+}
+
+/** After the account is deleted: its login, its address identifier and any draft all go. */
+export async function forgetDeletedAccount(): Promise<void> {
+  await forgetLogin('user');
+  (await Constant.initializePref()).setString(Keys.kmxId, '');
+  clearAddressDraft();
 }

@@ -1,15 +1,15 @@
 import * as social from '../platform/social';
-import { languageFields } from './accountLanguage';
-import { LabelStore } from './Constant';
-import { debugLog } from './debugLog';
-import { JsonObject } from './json';
-import { Envelope, FailureForm, Field, request, RequestScreen } from './ServerApi';
+import { languageFields } from '../util/accountLanguage';
+import { LabelStore } from '../util/Constant';
+import { debugLog } from '../util/debugLog';
+import { JsonObject } from '../util/json';
+import { Envelope, FailureForm, Field, request, RequestScreen } from '../util/ServerApi';
 
-// The Google and Facebook sign-in shared by the three account screens. A screen names its own
+// The Google, Apple and Facebook sign-in shared by the account screens. A screen names its own
 // operations and differs only in the endpoint, the record, whether the name is sent, the form
 // of its failure message and how it records the login.
 
-export type SocialLoginType = 'google' | 'facebook';
+export type SocialLoginType = 'google' | 'facebook' | 'apple';
 
 /** What an outside sign-in yielded, ready for the screen's `SocialLogin`. */
 export interface SocialPerson {
@@ -19,6 +19,8 @@ export interface SocialPerson {
   name: string;
   /** The provider's proof, which the server checks: `idToken` or `accessToken`. */
   proof: Field;
+  /** Apple's, with which a deletion ends the grant at Apple. */
+  authorizationCode?: string;
 }
 
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
@@ -62,6 +64,37 @@ export async function signInWithGoogle(
       socialLoginId: account.id,
       name: account.name,
       proof: ['idToken', account.idToken],
+    });
+  } catch (error) {
+    debugLog(describe(error));
+    showFailed(screen);
+  }
+}
+
+/**
+ * The Apple button: Apple's sign-in, then the screen's social login. Apple gives the name only
+ * at the first sign-in, so a login without one is started too; the server keeps the name it has.
+ */
+export async function signInWithApple(
+  screen: RequestScreen,
+  login: (person: SocialPerson) => unknown,
+): Promise<void> {
+  try {
+    const result = await social.appleSignIn();
+    if (result.type === 'cancelled') {
+      debugLog('Apple sign-in was cancelled');
+      return showFailed(screen);
+    }
+    const { account } = result;
+    void login({
+      loginType: 'apple',
+      email: account.email ?? '',
+      socialLoginId: account.id,
+      name: account.name ?? '',
+      proof: ['idToken', account.idToken],
+      ...(account.authorizationCode === null
+        ? {}
+        : { authorizationCode: account.authorizationCode }),
     });
   } catch (error) {
     debugLog(describe(error));
@@ -130,8 +163,8 @@ export interface SocialLoginCall<R extends Envelope> {
   sendsName: boolean;
   decode(json: JsonObject): R;
   failure: FailureForm;
-  /** Ends the outside login of each kind; run once the server has accepted, not awaited. */
-  endOutsideLogin: Record<SocialLoginType, () => void>;
+  /** Ends the outside login of each kind that has one; run once the server has accepted. */
+  endOutsideLogin: Partial<Record<SocialLoginType, () => void>>;
   /** Records the accepted login as the screen's password login does. */
   onSuccess(record: R): Promise<void>;
 }
@@ -160,7 +193,7 @@ export function socialLogin<R extends Envelope>(
     decode: call.decode,
     failure: call.failure,
     onSuccess: (record) => {
-      call.endOutsideLogin[person.loginType]();
+      call.endOutsideLogin[person.loginType]?.();
       return call.onSuccess(record);
     },
   });
