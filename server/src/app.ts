@@ -17,6 +17,7 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
+import { requestOrigin } from './requestOrigin.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
@@ -141,7 +142,19 @@ export async function buildApp(
     },
   });
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
+  // Without PUBLIC_URL the answers' addresses are built on the Host asked for, so a Host that is
+  // not a plain host and port is refused before anything else.
+  if (config.publicUrl === null) {
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        requestOrigin(config, request);
+        done();
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
@@ -165,9 +178,9 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // For load balancers and the benchmarks: up means the database answers and the data folder

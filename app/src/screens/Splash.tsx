@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LanguageLabelModal } from '../modal/LanguageLabelModal';
 import type { ScreenProps } from '../navigation/routes';
-import { setPageLanguage } from '../platform/assistive';
+import { setPageDescription, setPageLanguage } from '../platform/assistive';
 import { colors } from '../util/colors';
 import { Constant } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
@@ -67,6 +67,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
           onSuccess: (record) => {
             storeLabels(pref, record);
             setPageLanguage(pref.getString(Keys.langId) ?? '');
+            setPageDescription(pref.getString('LBL_PAGE_DESCRIPTION') ?? '');
             if (findId === undefined) navigation.replace('Home');
             else navigation.reset(sharedLinkState(findId));
           },

@@ -10,8 +10,8 @@ import { publicUrlOf } from '../urls.ts';
 // photo keeps the same address for hours, and the app's image cache still finds it.
 
 export interface MediaLinks {
-  /** The signed address of a stored file. */
-  url(name: string): string;
+  /** The signed address of a stored file, on the answer's origin. */
+  url(origin: string, name: string): string;
   /**
    * Seconds the address of `name` with these query values has left; null when it is unsigned,
    * forged or expired.
@@ -19,16 +19,28 @@ export interface MediaLinks {
   secondsLeft(name: string, query: Readonly<Record<string, unknown>>): number | null;
 }
 
+/** Signed queries kept; a few megabytes at most. */
+const keptSignatures = 20_000;
+
 export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
   const lifetime = config.mediaUrlSeconds;
   const step = Math.max(60, Math.floor(lifetime / 4));
   const sign = (name: string, expires: number) =>
     createHmac('sha256', secret).update(`${name}\n${expires}`).digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
+  // An address stays the same for a whole step, so its query is signed once per file and step.
+  const signed = new Map<string, { expires: number; query: string }>();
   return {
-    url(name) {
+    url(origin, name) {
       const expires = Math.floor(nowSeconds() / step) * step + lifetime;
-      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${sign(name, expires)}`;
+      let known = signed.get(name);
+      if (known?.expires !== expires) {
+        known = { expires, query: `e=${expires}&s=${sign(name, expires)}` };
+        // Bounded: past this many files the oldest step's entries are no loss.
+        if (signed.size >= keptSignatures) signed.clear();
+        signed.set(name, known);
+      }
+      return `${publicUrlOf(origin, `/media/${name}`)}?${known.query}`;
     },
     secondsLeft(name, query) {
       const { e, s } = query;

@@ -142,7 +142,7 @@ export async function searchAddress(
     customerId: ctx.session.accountId,
     now: ctx.clock.now().getTime(),
   });
-  return success(addressRecord(ctx.media.links, found.address, found.media));
+  return success(addressRecord(ctx.media.links, ctx.origin, found.address, found.media));
 }
 
 /** `user_id` must name the account the token belongs to. */
