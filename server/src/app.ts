@@ -31,6 +31,7 @@ import { registerMediaRoute } from './media/serve.ts';
 import { openMediaStore, type MediaStore } from './media/store.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
+import { writePendingLookups } from './store/accessLog.ts';
 import { uploadsSettled } from './store/uploads.ts';
 import { pathOf, registerFiles } from './web.ts';
 
@@ -100,6 +101,10 @@ export async function buildApp(
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
     await uploadsSettled();
+    // Every lookup answered is in the table before the server says it has stopped.
+    await writePendingLookups(db).catch((error: unknown) =>
+      app.log.error({ err: error }, 'lookups answered but not written'),
+    );
     await db.destroy();
     shedLog.flush();
   });

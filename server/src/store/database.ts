@@ -191,6 +191,12 @@ export function exclusiveTransaction<T>(
   });
 }
 
+/** A foreign key refused the write (the row it names is gone): SQLite's code or PostgreSQL's 23503. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
+}
+
 /**
  * A unique constraint refused the write: SQLite's code or PostgreSQL's 23505. With `column`
  * ("table.column"), only when that column's constraint did.
