@@ -148,18 +148,18 @@ async function load(
     };
   });
   if (tap !== undefined) {
-    await page.evaluate((screen) => {
-      const w = window as unknown as { tappedAt?: number; nextShownAt?: number };
-      document.addEventListener('pointerdown', () => (w.tappedAt ??= performance.now()), true);
-      const shown = () =>
-        (document.querySelector(`[data-testid="${screen}"]`)?.textContent ?? '').trim() !== '';
+    // A plain script, as above.
+    await page.evaluate(`{
+      const screen = ${JSON.stringify(tap.screen)};
+      document.addEventListener('pointerdown', () => (window.tappedAt ??= performance.now()), true);
       const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        w.nextShownAt = performance.now();
+        const next = document.querySelector('[data-testid="' + screen + '"]');
+        if ((next?.textContent ?? '').trim() === '') return;
+        window.nextShownAt = performance.now();
         observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, tap.screen);
+    }`);
     await page.getByTestId(tap.control).click();
     await page.waitForFunction(() => 'nextShownAt' in window, undefined, { timeout: 120_000 });
     const tapMs = await page.evaluate(() => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Config } from './config.ts';
 import { setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
@@ -166,16 +166,18 @@ export async function buildApp(
   );
 
   // Decided before any body is read, so a wrong verb or path never meets a content-type check.
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback rather than an async function: every request passes here.
+  app.addHook('onRequest', (request, reply, done) => {
     const pathname = pathOf(request.url);
-    if (pathname !== '/api' && !pathname.startsWith('/api/')) return;
+    if (pathname !== '/api' && !pathname.startsWith('/api/')) return done();
     if (!Object.hasOwn(endpoints, pathname.slice('/api/'.length))) {
-      throw new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`);
+      return done(new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`));
     }
     if (request.method !== 'POST') {
       reply.header('allow', 'POST');
-      throw new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`);
+      return done(new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`));
     }
+    done();
   });
   // Once the server is stopping, an answer still being made ends its connection, or the client's
   // keep-alive would hold the stop up until its idle timeout.
@@ -188,13 +190,15 @@ export async function buildApp(
     done(null, payload);
   });
 
+  // Compiled once: the balancers ask often.
+  const alive = CompiledQuery.raw('select 1');
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
     const freeDiskBytes = freeSpace.bytes;
     const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
-      await sql`select 1`.execute(db);
+      await db.executeQuery(alive);
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');
       return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
