@@ -75,7 +75,8 @@ const isPage = (contentType: unknown): boolean =>
 /** Whether the request came over https: PUBLIC_URL's scheme, or the one the client used. */
 export function isHttps(config: Config, request: FastifyRequest): boolean {
   if (config.publicUrl !== null) return config.publicUrl.startsWith('https:');
-  return request.protocol === 'https';
+  // A forwarded protocol is the proxy's text, in whatever case it writes it.
+  return String(request.protocol).toLowerCase() === 'https';
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
