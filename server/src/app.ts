@@ -190,15 +190,27 @@ export async function buildApp(
     done(null, payload);
   });
 
-  // Compiled once: the balancers ask often.
+  // Compiled once, and shared by the checks that arrive while one is under way: the balancers
+  // (and the benchmarks) ask often, and one answer of the database speaks for all of them.
   const alive = CompiledQuery.raw('select 1');
+  let probe: Promise<void> | undefined;
+  const databaseAnswers = (): Promise<void> =>
+    (probe ??= db.executeQuery(alive).then(
+      () => {
+        probe = undefined;
+      },
+      (error: unknown) => {
+        probe = undefined;
+        throw error;
+      },
+    ));
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
     const freeDiskBytes = freeSpace.bytes;
     const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
-      await db.executeQuery(alive);
+      await databaseAnswers();
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');
       return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
