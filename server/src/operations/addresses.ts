@@ -145,12 +145,16 @@ export async function searchAddress(
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   // Only a search that shows the address goes into its owner's log.
-  await recordLookup(ctx.db, {
-    addressId: found.address.address_id,
-    customerId: ctx.session.accountId,
-    now: ctx.clock.now().getTime(),
-  });
-  return success(addressRecord(ctx.media.links, found.address, found.media));
+  recordLookup(
+    ctx.db,
+    {
+      addressId: found.address.address_id,
+      customerId: ctx.session.accountId,
+      now: ctx.clock.now().getTime(),
+    },
+    (error) => ctx.logger.error({ err: error }, 'lookups not written yet; kept for the next try'),
+  );
+  return success(addressRecord(ctx.media.links, ctx.origin, found.address, found.media));
 }
 
 /** `user_id` must name the account the token belongs to. */
