@@ -5,6 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import type { Config } from './config.ts';
+import { accessCodeKeys } from './accessCodes/keyRing.ts';
+import { checkAccessCodeKeys } from './accessCodes/startCheck.ts';
 import { hashPoolLoad, setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
@@ -25,6 +27,7 @@ import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { reportMail, sendReportMail } from './operations/reportMail.ts';
+import { revealMail } from './operations/revealMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { migrationProviderWith } from './store/migrations/index.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
@@ -67,6 +70,7 @@ export async function buildApp(
   await mkdir(path.join(config.dataDir, 'upload-tmp'), { recursive: true });
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
   const mediaSecret = await mediaUrlSecret(config);
+  const codeKeys = await accessCodeKeys(config);
 
   setHashThreads(config.passwordHashThreads);
   // Half the request's time limit: a request that meets a database gone away still has the rest
@@ -79,6 +83,7 @@ export async function buildApp(
   try {
     await migrateToLatest(db, migrationProviderWith(mediaStore));
     content = await seedContent(db, config.contentDir);
+    await checkAccessCodeKeys(db, codeKeys);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -170,10 +175,18 @@ export async function buildApp(
       links: mediaLinks(config, mediaSecret, clock),
       thumbnails: new WorkerPool(config.thumbnailWorkers),
     },
+    accessCodeKeys: codeKeys,
   };
   const mailQueue = createMailQueue(
     mailContext,
-    countMailSends({ [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail }, metrics),
+    countMailSends(
+      {
+        [recoveryCodeMail]: sendRecoveryCode,
+        [reportMail]: sendReportMail,
+        [revealMail]: sendReportMail,
+      },
+      metrics,
+    ),
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };

@@ -64,6 +64,8 @@ export interface RawEnv {
   DRAIN_SECONDS?: string;
   MAP_STYLE_URL?: string;
   MAP_ORIGINS?: string;
+  ACCESS_CODE_KEY?: string;
+  ACCESS_CODE_KEYS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -124,6 +126,8 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'DRAIN_SECONDS',
   'MAP_STYLE_URL',
   'MAP_ORIGINS',
+  'ACCESS_CODE_KEY',
+  'ACCESS_CODE_KEYS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -281,6 +285,11 @@ export interface Config {
   mapStyleUrl: string | null;
   /** Origins the map's style, tiles, glyphs and sprites come from, for the browser's policy. */
   mapOrigins: string[];
+  /**
+   * The keys of the access codes, the first encrypting, all decrypting; empty: one made once
+   * into the data folder and read from there.
+   */
+  accessCodeKeys: Buffer[];
 }
 
 export class ConfigError extends Error {
@@ -397,6 +406,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     metricsToken: metricsToken(raw.METRICS_TOKEN),
     drainSeconds: integer(raw, 'DRAIN_SECONDS', 0, 0, 3600),
     ...mapConfig(raw),
+    accessCodeKeys: accessCodeKeys(raw),
   };
 }
 
@@ -658,6 +668,27 @@ function mediaUrlSecret(text: string | undefined): string | null {
   // A guessable secret makes every signature guessable.
   if (text.length < 32) throw new ConfigError('MEDIA_URL_SECRET', 'must be at least 32 characters');
   return text;
+}
+
+/** ACCESS_CODE_KEYS (comma-separated) or ACCESS_CODE_KEY: each 32 bytes in base64. */
+function accessCodeKeys(raw: RawEnv): Buffer[] {
+  if (raw.ACCESS_CODE_KEY !== undefined && raw.ACCESS_CODE_KEYS !== undefined) {
+    throw new ConfigError('ACCESS_CODE_KEYS', 'set either ACCESS_CODE_KEY or ACCESS_CODE_KEYS');
+  }
+  const setting = raw.ACCESS_CODE_KEYS !== undefined ? 'ACCESS_CODE_KEYS' : 'ACCESS_CODE_KEY';
+  const text = raw[setting];
+  if (text === undefined) return [];
+  return text.split(',').map((part) => {
+    const trimmed = part.trim();
+    const key = Buffer.from(trimmed, 'base64');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || key.length !== 32) {
+      throw new ConfigError(
+        setting,
+        'each key must be 32 bytes in base64 (openssl rand -base64 32)',
+      );
+    }
+    return key;
+  });
 }
 
 /** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */

@@ -1,3 +1,4 @@
+import { mailDueReveals } from './operations/revealMail.ts';
 import { purgeSpentCounts } from './auth/throttle.ts';
 import type { AppContext } from './context.ts';
 import { mailDueReports } from './operations/reportMail.ts';
@@ -49,7 +50,12 @@ export function startReportMail(
   ctx: Parameters<typeof mailDueReports>[0],
   everyMs = reportMailRoundMs,
 ): () => Promise<void> {
-  return repeat(ctx, everyMs, [() => mailDueReports(ctx)], 'report mail round failed');
+  return repeat(
+    ctx,
+    everyMs,
+    [() => mailDueReports(ctx), () => mailDueReveals(ctx)],
+    'report mail round failed',
+  );
 }
 
 /** Runs the tasks one after the other now and every `everyMs`; a failed one is logged. */

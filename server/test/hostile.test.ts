@@ -476,7 +476,12 @@ describe('clients below the minimum rate', () => {
     const connection = await connect(running.server.port);
     void client(connection);
     await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
-    expect(shedLines(running.server).get('below the minimum rate')).toBeGreaterThanOrEqual(1);
+    // The server's log line may follow the cut a moment later on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(shedLines(running.server).get('below the minimum rate')).toBeGreaterThanOrEqual(1),
+      patience,
+    );
   });
 
   it('caps uploads in progress per account and per client address', async () => {

@@ -1,5 +1,6 @@
 import { int, JsonObject, list, object, orNull, text } from '../util/json';
 import { Entrance } from './Entrance';
+import { AccessCode } from './AccessCodesModal';
 import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
@@ -50,6 +51,8 @@ export class Data {
   token?: string;
   images?: Images[];
   video?: Images[];
+  /** A deliverer's search only: the address's access codes, without the codes themselves. */
+  accessCodes?: AccessCode[];
 
   static fromJson(json: JsonObject): Data {
     const data = new Data();
@@ -66,6 +69,7 @@ export class Data {
     data.token = text(json, 'token');
     data.images = list(json, 'images', Images.fromJson);
     data.video = list(json, 'video', Images.fromJson);
+    data.accessCodes = list(json, 'accessCodes', AccessCode.fromJson);
     return data;
   }
 
@@ -85,6 +89,7 @@ export class Data {
     if (this.entrance) json.entrance = this.entrance.toJson();
     if (this.images) json.images = this.images.map((item) => item.toJson());
     if (this.video) json.video = this.video.map((item) => item.toJson());
+    if (this.accessCodes) json.accessCodes = this.accessCodes.map((item) => item.toJson());
     return json;
   }
 }

@@ -45,6 +45,8 @@ export type RootStackParamList = {
   MarkEntrance: { entrance?: { latitude: number; longitude: number; accuracy?: number } };
   /** The searcher's report about the address with this identifier. */
   ReportProblem: { uniqueId: string };
+  /** The owner's access codes; it reads the stored account itself. */
+  AccessCodes: undefined;
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   /** The help video, or with `emergency` the emergency video. */
   HelpVideo: { url: string; emergency?: boolean };
@@ -76,6 +78,7 @@ export const screenNames = [
   'AccessLog',
   'ReportProblem',
   'MarkEntrance',
+  'AccessCodes',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

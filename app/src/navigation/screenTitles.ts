@@ -35,6 +35,7 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   AccessLog: () => LabelStore('LBL_ACCESS_LOG'),
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
   MarkEntrance: () => LabelStore('LBL_MARK_ENTRANCE'),
+  AccessCodes: () => LabelStore('LBL_ACCESS_CODES'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
 };

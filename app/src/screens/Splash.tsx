@@ -163,7 +163,8 @@ const styles = StyleSheet.create({
   message: {
     fontFamily: fonts.medium,
     fontSize: 17,
-    color: colors.dark_grey,
+    lineHeight: 24,
+    color: colors.white,
     textAlign: 'center',
     marginBottom: 18,
   },

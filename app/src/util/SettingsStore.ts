@@ -40,4 +40,6 @@ export const Keys = {
   emergencyVideo: 'emergency_video',
   /** The map style the server names; empty when it has none. */
   mapStyleUrl: 'map_style_url',
+  /** '1' once the address form has pointed to access codes: it does so once per device. */
+  codeHintSeen: 'code_hint_seen',
 } as const;

@@ -1,4 +1,5 @@
 import { setLanguage } from '../operations/accountLanguage.ts';
+import { revealAccessCode } from '../operations/accessCodes.ts';
 import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
@@ -38,5 +39,10 @@ export const customerApi: EndpointTable = {
     fields: ['uniqueId', 'customerId'],
     session: 'customer',
     run: (ctx, fields) => lookupEvent(ctx, fields),
+  }),
+  RevealAccessCode: defineOperation({
+    fields: ['uniqueId', 'customerId', 'codeId'],
+    session: 'customer',
+    run: (ctx, fields) => revealAccessCode(ctx, fields),
   }),
 };
