@@ -6,6 +6,7 @@ import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
 import { UploadSlots } from '../http/uploadSlots.ts';
+import { requestOrigin } from '../requestOrigin.ts';
 import { failureEnvelope, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
 import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
 
@@ -64,6 +65,7 @@ export function registerEndpoints(
             ...ctx,
             session: decided.session,
             clientIp: request.ip,
+            origin: requestOrigin(ctx.config, request),
             bearerToken: bearerToken(request.headers.authorization),
           },
           fields,
