@@ -230,7 +230,15 @@ if (firstRequest) {
   if (!page.includes('<head>')) throw new Error('index.html has no <head>');
   page = page.replace('<head>', `<head><script src="${firstRequest}" async></script>`);
 }
+// The default language's description, for readers of the page that run no script; the app
+// puts the chosen language's in its place once the labels are loaded.
+const defaultLabels = JSON.parse(
+  await readFile(path.join(appDir, '..', 'server', 'content', 'labels', 'en.json'), 'utf8'),
+);
+const escapedAttribute = (text) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 const head = [
+  `<meta name="description" content="${escapedAttribute(defaultLabels.LBL_PAGE_DESCRIPTION)}" />`,
   `<link rel="stylesheet" href="${fontsCss}" />`,
   '<link rel="manifest" href="/manifest.webmanifest" />',
   `<meta name="theme-color" content="${themeColor}" />`,

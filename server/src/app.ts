@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Config } from './config.ts';
 import { accessCodeKeys } from './accessCodes/keyRing.ts';
 import { checkAccessCodeKeys } from './accessCodes/startCheck.ts';
@@ -21,7 +21,8 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
-import { registerSecurityHeaders, securityHeadersFor } from './securityHeaders.ts';
+import { requestOrigin } from './requestOrigin.ts';
+import { registerSecurityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -41,6 +42,7 @@ import { registerMediaRoute } from './media/serve.ts';
 import { openMediaStore, type MediaStore } from './media/store.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
+import { writePendingLookups } from './store/accessLog.ts';
 import { uploadsSettled } from './store/uploads.ts';
 import { databaseStats } from './store/databaseStats.ts';
 import { countingStoreErrors } from './metrics/countingStore.ts';
@@ -95,6 +97,7 @@ export async function buildApp(
   }
 
   const shed = (kind: ShedKind) => shedLog.shed(kind);
+  const setSecurityHeaders = securityHeaderSetter(config);
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: formBodyLimit,
@@ -110,7 +113,7 @@ export async function buildApp(
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler: clientErrorHandler(shed),
-    frameworkErrors: frameworkErrors(securityHeadersFor(config)),
+    frameworkErrors: frameworkErrors(setSecurityHeaders),
   });
   const shedLog = new ShedLog(app.log);
   guardConnections(
@@ -133,6 +136,10 @@ export async function buildApp(
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
     await uploadsSettled();
+    // Every lookup answered is in the table before the server says it has stopped.
+    await writePendingLookups(db).catch((error: unknown) =>
+      app.log.error({ err: error }, 'lookups answered but not written'),
+    );
     await db.destroy();
     shedLog.flush();
   });
@@ -210,23 +217,37 @@ export async function buildApp(
     },
   });
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, setSecurityHeaders);
+  // Without PUBLIC_URL the answers' addresses are built on the Host asked for, so a Host that is
+  // not a plain host and port is refused before anything else.
+  if (config.publicUrl === null) {
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        requestOrigin(config, request);
+        done();
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
   );
 
   // Decided before any body is read, so a wrong verb or path never meets a content-type check.
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback rather than an async function: every request passes here.
+  app.addHook('onRequest', (request, reply, done) => {
     const pathname = pathOf(request.url);
-    if (pathname !== '/api' && !pathname.startsWith('/api/')) return;
+    if (pathname !== '/api' && !pathname.startsWith('/api/')) return done();
     if (!Object.hasOwn(endpoints, pathname.slice('/api/'.length))) {
-      throw new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`);
+      return done(new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`));
     }
     if (request.method !== 'POST') {
       reply.header('allow', 'POST');
-      throw new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`);
+      return done(new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`));
     }
+    done();
   });
   // Once the server is stopping, an answer still being made ends its connection, or the client's
   // keep-alive would hold the stop up until its idle timeout.
@@ -235,21 +256,35 @@ export async function buildApp(
     closing = true;
   });
   const readiness = new Readiness(db, freeSpace, config.minFreeDiskBytes);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // While draining too, so no idle keep-alive connection is left for the stop to cut.
     if (closing || readiness.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   registerMetrics(app, metrics, { allow: config.metricsAllow, token: config.metricsToken });
   registerReadiness(app, readiness);
 
+  // Compiled once, and shared by the checks that arrive while one is under way: the balancers
+  // (and the benchmarks) ask often, and one answer of the database speaks for all of them.
+  const alive = CompiledQuery.raw('select 1');
+  let probe: Promise<void> | undefined;
+  const databaseAnswers = (): Promise<void> =>
+    (probe ??= db.executeQuery(alive).then(
+      () => {
+        probe = undefined;
+      },
+      (error: unknown) => {
+        probe = undefined;
+        throw error;
+      },
+    ));
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
     const freeDiskBytes = freeSpace.bytes;
     const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
-      await sql`select 1`.execute(db);
+      await databaseAnswers();
     } catch (error) {
       // One line, no stack: a balancer asks every few seconds for as long as the outage lasts.
       const detail = error instanceof Error ? error.message : String(error);

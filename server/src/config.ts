@@ -236,8 +236,11 @@ export interface Config {
   host: string;
   dataDir: string;
   database: DatabaseConfig;
-  /** Base of every absolute URL in answers, without a trailing slash. */
-  publicUrl: string;
+  /**
+   * Base of every absolute URL in answers, without a trailing slash; null: each answer's
+   * addresses are built on the origin its request came to.
+   */
+  publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   maxPhotoBytes: number;
@@ -355,7 +358,7 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     host: raw.HOST ?? '0.0.0.0',
     dataDir,
     database: databaseConfig(raw.DATABASE_URL, dataDir, cwd),
-    publicUrl: publicUrl(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    publicUrl: raw.PUBLIC_URL === undefined ? null : publicUrl(raw.PUBLIC_URL),
     smtpUrl: smtpUrl(raw.SMTP_URL),
     mailFrom: mailFrom(raw.MAIL_FROM ?? 'no-reply@localhost'),
     maxPhotoBytes: integer(raw, 'MAX_PHOTO_BYTES', 25 * MB, 1, Number.MAX_SAFE_INTEGER),

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { Refusal } from './errors.ts';
 import { confirmDeletion, requestDeletionCode } from './operations/accountDeletion.ts';
+import { requestOrigin } from './requestOrigin.ts';
 import { labelsOf, listLanguages } from './store/content.ts';
 
 // `/account/delete`: deleting an individual account without the app, for people who no longer
@@ -165,9 +166,15 @@ export function registerDeletionPage(app: FastifyInstance, appCtx: AppContext): 
     const body = (request.body ?? {}) as Record<string, unknown>;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const otp = typeof body.otp === 'string' ? body.otp : undefined;
-    const requestCtx = { ...ctx, session: null, clientIp: request.ip, bearerToken: null };
     const confirming = body.step === 'confirm';
     try {
+      const requestCtx = {
+        ...ctx,
+        session: null,
+        clientIp: request.ip,
+        origin: requestOrigin(ctx.config, request),
+        bearerToken: null,
+      };
       if (confirming) {
         await confirmDeletion(requestCtx, { email, otp });
         return await sendPage(ctx, request, reply, 200, { step: 'done', email: '', problem: null });

@@ -25,7 +25,11 @@ await app
     await app.close();
     cannotStart(error);
   });
-app.log.info(`serving ${config.publicUrl} (data in ${config.dataDir})`);
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+app.log.info(
+  `serving ${config.publicUrl ?? `http://localhost:${port}`} (data in ${config.dataDir})`,
+);
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -12,7 +12,7 @@ describe('config', () => {
       host: '0.0.0.0',
       dataDir: '/srv/kmx/data',
       database: { kind: 'sqlite', path: '/srv/kmx/data/app.sqlite' },
-      publicUrl: 'http://localhost:8080',
+      publicUrl: null,
       smtpUrl: null,
       mailFrom: 'no-reply@localhost',
       maxPhotoBytes: 25 * 1024 * 1024,
@@ -50,7 +50,7 @@ describe('config', () => {
   });
 
   it.each([
-    [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+    [{ PORT: '9000' }, { port: 9000, publicUrl: null }],
     [{ PUBLIC_URL: 'https://kmx.example.org/' }, { publicUrl: 'https://kmx.example.org' }],
     [{ PUBLIC_URL: 'https://example.org/app//' }, { publicUrl: 'https://example.org/app' }],
     [

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CommonButton } from '../components/CommonButton';
 import { LanguageLabelModal } from '../modal/LanguageLabelModal';
 import type { ScreenProps } from '../navigation/routes';
-import { setPageLanguage } from '../platform/assistive';
+import { setPageDescription, setPageLanguage } from '../platform/assistive';
 import { onConnectionBack } from '../platform/connectivity';
 import { colors, fonts } from '../util/colors';
 import { Constant } from '../util/Constant';
@@ -96,6 +96,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
             onSuccess: (record) => {
               storeLabels(pref, record);
               setPageLanguage(pref.getString(Keys.langId) ?? '');
+              setPageDescription(pref.getString('LBL_PAGE_DESCRIPTION') ?? '');
               if (findId === undefined) navigation.replace('Home');
               else navigation.reset(sharedLinkState(findId));
             },

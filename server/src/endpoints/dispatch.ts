@@ -6,6 +6,7 @@ import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
 import { UploadSlots } from '../http/uploadSlots.ts';
+import { requestOrigin } from '../requestOrigin.ts';
 import { failureEnvelope, sendDownload, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
 import {
   isDownload,
@@ -70,6 +71,7 @@ export function registerEndpoints(
             ...ctx,
             session: decided.session,
             clientIp: request.ip,
+            origin: requestOrigin(ctx.config, request),
             bearerToken: bearerToken(request.headers.authorization),
           },
           fields,

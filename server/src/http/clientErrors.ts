@@ -1,4 +1,4 @@
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendEnvelope } from '../endpoints/envelope.ts';
@@ -40,11 +40,11 @@ export function clientErrorHandler(
  * runs for it, so `securityHeaders` sets what the hooks would have.
  */
 export function frameworkErrors(
-  securityHeaders: (request: IncomingMessage, response: ServerResponse) => void,
+  securityHeaders: (request: FastifyRequest, reply: FastifyReply) => void,
 ): (error: Error, request: FastifyRequest, reply: FastifyReply) => FastifyReply {
   return (error, request, reply) => {
     request.log.info({ detail: error.message }, 'refused by the HTTP layer');
-    securityHeaders(request.raw, reply.raw);
+    securityHeaders(request, reply);
     reply.header('x-content-type-options', 'nosniff');
     return sendEnvelope(reply, { status: 400, message: 'LBL_BAD_REQUEST' });
   };

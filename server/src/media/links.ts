@@ -10,8 +10,8 @@ import { publicUrlOf } from '../urls.ts';
 // photo keeps the same address for hours, and the app's image cache still finds it.
 
 export interface MediaLinks {
-  /** The signed address of a stored file of an address at its media key version. */
-  url(name: string, keyVersion: number): string;
+  /** The signed address of a stored file at its address's media key version, on `origin`. */
+  url(origin: string, name: string, keyVersion: number): string;
   /** Whether the query could be a signed address at all: worth looking the file up for. */
   looksSigned(query: Readonly<Record<string, unknown>>): boolean;
   /**
@@ -25,6 +25,9 @@ export interface MediaLinks {
   ): number | null;
 }
 
+/** Signed queries kept; a few megabytes at most. */
+const keptSignatures = 20_000;
+
 export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
   const lifetime = config.mediaUrlSeconds;
   const step = Math.max(60, Math.floor(lifetime / 4));
@@ -34,11 +37,21 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       .update(keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`)
       .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
+  // An address stays the same for a whole step, so its query is signed once per file and step.
+  const signed = new Map<string, { expires: number; query: string }>();
   return {
-    url(name, keyVersion) {
+    url(origin, name, keyVersion) {
       const expires = Math.floor(nowSeconds() / step) * step + lifetime;
-      const signature = sign(name, expires, keyVersion);
-      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${signature}`;
+      // The version is part of what is signed, so it is part of what is kept too.
+      const key = `${name}\n${keyVersion}`;
+      let known = signed.get(key);
+      if (known?.expires !== expires) {
+        known = { expires, query: `e=${expires}&s=${sign(name, expires, keyVersion)}` };
+        // Bounded: past this many files the oldest step's entries are no loss.
+        if (signed.size >= keptSignatures) signed.clear();
+        signed.set(key, known);
+      }
+      return `${publicUrlOf(origin, `/media/${name}`)}?${known.query}`;
     },
     looksSigned(query) {
       const { e, s } = query;

@@ -146,15 +146,17 @@ export async function searchAddress(
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   // Only a search that shows the address goes into its owner's log.
-  const [, accessCodes] = await Promise.all([
-    recordLookup(ctx.db, {
+  recordLookup(
+    ctx.db,
+    {
       addressId: found.address.address_id,
       customerId: ctx.session.accountId,
       now: ctx.clock.now().getTime(),
-    }),
-    codesForSearch(ctx.db, found.address.address_id),
-  ]);
-  const record = addressRecord(ctx.media.links, found.address, found.media);
+    },
+    (error) => ctx.logger.error({ err: error }, 'lookups not written yet; kept for the next try'),
+  );
+  const accessCodes = await codesForSearch(ctx.db, found.address.address_id);
+  const record = addressRecord(ctx.media.links, ctx.origin, found.address, found.media);
   // Only an address with codes says so: the answer of one without stays as it always was.
   return success(accessCodes.length === 0 ? record : { ...record, accessCodes });
 }

@@ -377,14 +377,15 @@ export const isoTime = (ms: number): string => new Date(ms).toISOString();
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
   links: MediaLinks,
+  origin: string,
   address: AddressShown | undefined,
   media: readonly MediaShown[],
 ): AddressRecord {
   const keyVersion = address?.media_key_version ?? 0;
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
-    thumb: links.url(item.thumb_name ?? item.file_name, keyVersion),
-    file: links.url(item.file_name, keyVersion),
+    thumb: links.url(origin, item.thumb_name ?? item.file_name, keyVersion),
+    file: links.url(origin, item.file_name, keyVersion),
     createdAt: isoTime(item.created_at),
   });
   return {
@@ -410,14 +411,18 @@ function entranceOf(address: AddressShown | undefined): { entrance?: EntranceRec
  * logins and address operations carry it; undefined for an unknown account.
  */
 export async function addressRecordOf(
-  ctx: Pick<AppContext, 'db' | 'media'>,
+  ctx: Pick<AppContext, 'db' | 'media'> & { origin: string },
   userId: string,
 ): Promise<AddressRecord | undefined> {
   const user = await findUser(ctx.db, userId);
   if (user === undefined) return undefined;
   const address = await addressOfUser(ctx.db, userId);
   if (address === undefined) {
-    return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, undefined, []) };
+    return {
+      id: user.id,
+      email: user.email,
+      ...addressRecord(ctx.media.links, ctx.origin, undefined, []),
+    };
   }
   const [media, openReports] = await Promise.all([
     mediaOfAddress(ctx.db, address.id),
@@ -427,6 +432,6 @@ export async function addressRecordOf(
     id: user.id,
     email: user.email,
     openReports,
-    ...addressRecord(ctx.media.links, address, media),
+    ...addressRecord(ctx.media.links, ctx.origin, address, media),
   };
 }

@@ -289,6 +289,12 @@ export function exclusiveTransaction<T>(
   });
 }
 
+/** A foreign key refused the write (the row it names is gone): SQLite's code or PostgreSQL's 23503. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
+}
+
 /**
  * Takes, inside `tx` (a transaction of `db`), the lock `exclusiveTransaction` takes for `name`,
  * held until `tx` ends: its remaining statements run as if in such a transaction.
