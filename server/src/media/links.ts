@@ -12,6 +12,11 @@ import { publicUrlOf } from '../urls.ts';
 export interface MediaLinks {
   /** The signed address of a stored file of an address at its media key version. */
   url(name: string, keyVersion: number): string;
+  /**
+   * The same, living at least `shiftLinkMinSeconds`: a deliverer's offline copy of the day
+   * still opens its photos hours after it was fetched.
+   */
+  shiftUrl(name: string, keyVersion: number): string;
   /** Whether the query could be a signed address at all: worth looking the file up for. */
   looksSigned(query: Readonly<Record<string, unknown>>): boolean;
   /**
@@ -25,20 +30,33 @@ export interface MediaLinks {
   ): number | null;
 }
 
+/** The least time a link of a shift's pack has left when it is given. */
+export const shiftLinkMinSeconds = 12 * 3600;
+
 export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
   const lifetime = config.mediaUrlSeconds;
   const step = Math.max(60, Math.floor(lifetime / 4));
+  // Rounded down by a quarter like the others, so a third more than the least it must have left.
+  const shiftLifetime = Math.max(lifetime, Math.ceil((shiftLinkMinSeconds * 4) / 3));
+  const shiftStep = Math.max(60, Math.floor(shiftLifetime / 4));
+  const longestLifetime = Math.max(lifetime, shiftLifetime);
   // Version 0 signs as addresses did before versions existed, so their links keep working.
   const sign = (name: string, expires: number, keyVersion: number) =>
     createHmac('sha256', secret)
       .update(keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`)
       .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
+  const signedUrl = (name: string, keyVersion: number, stepOf: number, lifetimeOf: number) => {
+    const expires = Math.floor(nowSeconds() / stepOf) * stepOf + lifetimeOf;
+    const signature = sign(name, expires, keyVersion);
+    return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${signature}`;
+  };
   return {
     url(name, keyVersion) {
-      const expires = Math.floor(nowSeconds() / step) * step + lifetime;
-      const signature = sign(name, expires, keyVersion);
-      return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${signature}`;
+      return signedUrl(name, keyVersion, step, lifetime);
+    },
+    shiftUrl(name, keyVersion) {
+      return signedUrl(name, keyVersion, shiftStep, shiftLifetime);
     },
     looksSigned(query) {
       const { e, s } = query;
@@ -53,7 +71,7 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       const expires = Number(e);
       const left = expires - nowSeconds();
       // Beyond the lifetime is no address this server gave (or one from a longer setting).
-      if (left <= 0 || left > lifetime) return null;
+      if (left <= 0 || left > longestLifetime) return null;
       const given = Buffer.from(s);
       const wanted = Buffer.from(sign(name, expires, keyVersion));
       return given.length === wanted.length && timingSafeEqual(given, wanted) ? left : null;
