@@ -18,7 +18,7 @@ export default tseslint.config(
   ...expoConfig.map((config) => ({ ...config, files: ['app/**/*.{ts,tsx,js}'] })),
   {
     files: ['app/**/*.{ts,tsx}'],
-    languageOptions: { parserOptions: { project: './app/tsconfig.json' } },
+    languageOptions: { parserOptions: { project: ['./app/tsconfig.json', './app/tsconfig.native.json'] } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',

@@ -15,12 +15,16 @@ const TermsAndPrivacyPolicy = lazyScreen<ScreenProps<'TermsAndPrivacyPolicy'>>(
   () => import('../screens/TermsAndPrivacyPolicy'),
 );
 
+// The shift list, with its offline keep, only for deliverers who open it.
+const MyShift = lazyScreen<ScreenProps<'MyShift'>>(() => import('../screens/MyShift'));
+
 /** Each screen's component; the type check asks for one for every screen. */
 const screens: { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<Name>> } = {
   ...later,
   Splash,
   Home,
   TermsAndPrivacyPolicy,
+  MyShift,
 };
 
 /** The one navigation stack; it starts with the screens the first screens hand over. */

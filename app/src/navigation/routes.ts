@@ -38,6 +38,8 @@ export type RootStackParamList = {
     addressData?: Data;
     openReports?: number;
     message?: string;
+    /** An offline copy of a shift's stop: when it was fetched, epoch milliseconds. */
+    fetchedAt?: number;
   };
   /** The owner's access log; it reads the stored account itself. */
   AccessLog: undefined;
@@ -49,6 +51,8 @@ export type RootStackParamList = {
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */
   Information: { kind: 'Images' | 'Videos' | 'KMXID' | 'SignupInfo' | 'Written Directions' };
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
+  /** The deliverer's stops of the day. */
+  MyShift: undefined;
 };
 
 /** Every screen name, as the stack declares them. */
@@ -73,6 +77,7 @@ export const screenNames = [
   'HelpVideo',
   'AccessLog',
   'ReportProblem',
+  'MyShift',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

@@ -36,6 +36,7 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
+  MyShift: () => LabelStore('LBL_MY_SHIFT'),
 };
 
 /** The title of a route of the stack; the app's name for a route it does not know. */

@@ -134,6 +134,14 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
                   testID="search-button"
                 />
               </View>
+              <CommonButton
+                text={LabelStore('LBL_MY_SHIFT')}
+                fontSize={17}
+                radius={6}
+                style={styles.shift}
+                onPress={() => pushIfPresent(navigation, 'MyShift')}
+                testID="my-shift-button"
+              />
             </View>
           </GreenPanel>
         </ScrollView>
@@ -158,4 +166,5 @@ const styles = StyleSheet.create({
   info: { position: 'absolute', top: -19, right: -17, padding: 4 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },
+  shift: { marginTop: 16, alignSelf: 'flex-start', minWidth: 130, paddingHorizontal: 16 },
 });

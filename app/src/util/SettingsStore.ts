@@ -38,4 +38,8 @@ export const Keys = {
   langImage: 'lang_image',
   helpVideo: 'help_video',
   emergencyVideo: 'emergency_video',
+  /** The deliverer's shift list, kept until the corporate logout. */
+  shiftStops: 'shift_stops',
+  /** When each stop's offline copy was fetched. */
+  shiftReady: 'shift_ready',
 } as const;

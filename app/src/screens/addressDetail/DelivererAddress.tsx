@@ -12,6 +12,7 @@ import { colors, fonts } from '../../util/colors';
 import { Constant, LabelStore } from '../../util/Constant';
 import { request } from '../../util/ServerApi';
 import { Keys } from '../../util/SettingsStore';
+import { AddToShift } from '../../shift/AddToShift';
 import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
@@ -76,6 +77,7 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
         markOld={false}
         onOpen={openPreview}
       />
+      <AddToShift detail={detail} navigation={navigation} fetchedAt={route.params.fetchedAt} />
       <CommonButton
         text={LabelStore('LBL_REPORT_PROBLEM')}
         fontSize={17}

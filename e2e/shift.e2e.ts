@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+
+import { expect, type Page } from '@playwright/test';
+
+import { logInDeliverer, photo, registeredAddress, test } from './_util';
+
+// A deliverer's shift: stops added from searches, got ready for offline, opened without
+// network after a reload, and nothing of them left on the device after the logout.
+
+/** What the browser keeps of the shift: its Cache Storage entries and IndexedDB records. */
+function keptOnDevice(page: Page) {
+  return page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (request.url.includes('/offline-shift/')) cached.push(request.url);
+      }
+    }
+    const databases = (await indexedDB.databases()).map((database) => database.name);
+    return { cached, databases };
+  });
+}
+
+test('three stops got ready open offline with their photos; the logout leaves nothing', async ({
+  page,
+  context,
+}) => {
+  const colours = ['#2CDA9D', '#D94F4F', '#4F6BD9'];
+  const ids: string[] = [];
+  for (const [index, colour] of colours.entries()) {
+    const file = await photo(`stop-${index}.jpg`, colour);
+    ids.push(await registeredAddress([readFileSync(file)]));
+  }
+
+  await page.goto('/');
+  await logInDeliverer(page);
+  // The service worker keeps the app's own files, for the start without network below.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.getByTestId('find-address-button').click();
+  for (const uniqueId of ids) {
+    const find = page.getByTestId('find-address').last();
+    await find.getByTestId('identifier-field').fill(uniqueId);
+    await find.getByTestId('search-button').click();
+    const detail = page.getByTestId('address-detail').last();
+    await expect(detail).toContainText('3 Elm Row');
+    await detail.getByTestId('add-to-shift').click();
+    await expect(detail.getByTestId('open-my-shift')).toBeVisible();
+    await detail.getByTestId('back-control').first().click();
+  }
+
+  await page.getByTestId('find-address').last().getByTestId('my-shift-button').click();
+  const shift = page.getByTestId('my-shift').last();
+  for (const uniqueId of ids) {
+    await expect(shift.getByTestId(`status-${uniqueId}`)).toHaveText('Not ready offline');
+  }
+  // The last stop first, and the first one done.
+  await shift.getByTestId(`up-${ids[2]}`).click();
+  await shift.getByTestId(`up-${ids[2]}`).click();
+  await shift.getByTestId(`done-${ids[0]}`).click();
+  await expect(shift.getByTestId(/^stop-/)).toHaveText([
+    new RegExp(`^1\\. ${ids[2]}`),
+    new RegExp(`^2\\. ${ids[0]}`),
+    new RegExp(`^3\\. ${ids[1]}`),
+  ]);
+
+  await shift.getByTestId('get-ready-offline').click();
+  for (const uniqueId of ids) {
+    await expect(shift.getByTestId(`status-${uniqueId}`)).toContainText('Ready offline, fetched at');
+  }
+  expect((await keptOnDevice(page)).cached).toHaveLength(6);
+
+  await context.setOffline(true);
+  await page.reload();
+  const offlineShift = page.getByTestId('my-shift').last();
+  await expect(offlineShift).toBeVisible({ timeout: 20_000 });
+  for (const uniqueId of ids) {
+    await offlineShift.getByTestId(`open-${uniqueId}`).click();
+    const detail = page.getByTestId('address-detail').last();
+    await expect(detail).toContainText(uniqueId);
+    await expect(detail.getByTestId('offline-copy')).toContainText('fetched at');
+    const thumb = detail.getByTestId('photo-0').locator('img').first();
+    await expect(thumb).toHaveAttribute('src', /^blob:/);
+    await expect
+      .poll(() => thumb.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    await detail.getByTestId('back-control').first().click();
+  }
+
+  await context.setOffline(false);
+  await page.getByTestId('my-shift').last().getByTestId('back-control').click();
+  await page.getByTestId('find-address-button').click();
+  await page.getByTestId('find-address').last().getByTestId('logout-control').click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect.poll(() => keptOnDevice(page)).toEqual({ cached: [], databases: [] });
+  expect(await page.evaluate(() => localStorage.getItem('shift_stops'))).toBe('[]');
+});
