@@ -68,7 +68,9 @@ test('three stops got ready open offline with their photos; the logout leaves no
 
   await shift.getByTestId('get-ready-offline').click();
   for (const uniqueId of ids) {
-    await expect(shift.getByTestId(`status-${uniqueId}`)).toContainText('Ready offline, fetched at');
+    await expect(shift.getByTestId(`status-${uniqueId}`)).toContainText(
+      'Ready offline, fetched at',
+    );
   }
   expect((await keptOnDevice(page)).cached).toHaveLength(6);
 
@@ -93,7 +95,7 @@ test('three stops got ready open offline with their photos; the logout leaves no
   await page.getByTestId('my-shift').last().getByTestId('back-control').click();
   await page.getByTestId('find-address-button').click();
   await page.getByTestId('find-address').last().getByTestId('logout-control').click();
-  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByTestId('home').last()).toBeVisible();
   await expect.poll(() => keptOnDevice(page)).toEqual({ cached: [], databases: [] });
   expect(await page.evaluate(() => localStorage.getItem('shift_stops'))).toBe('[]');
 });
