@@ -18,7 +18,9 @@ export default tseslint.config(
   ...expoConfig.map((config) => ({ ...config, files: ['app/**/*.{ts,tsx,js}'] })),
   {
     files: ['app/**/*.{ts,tsx}'],
-    languageOptions: { parserOptions: { project: ['./app/tsconfig.json', './app/tsconfig.native.json'] } },
+    languageOptions: {
+      parserOptions: { project: ['./app/tsconfig.json', './app/tsconfig.native.json'] },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'error',

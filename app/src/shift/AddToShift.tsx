@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 15,
     lineHeight: 21,
-    color: colors.dark_grey,
+    color: colors.white,
     marginTop: 16,
     marginHorizontal: 20,
   },
