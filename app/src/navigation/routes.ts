@@ -24,8 +24,11 @@ export type RootStackParamList = {
   EditAddressForm: undefined;
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
-  /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
-  FindAddress: { uniqueId?: string } | undefined;
+  /**
+   * `uniqueId`: the identifier of a shared link, filled in and searched at once; `scannedId`
+   * the same, handed back by the scanner (`scannedAt` tells one scan from the next).
+   */
+  FindAddress: { uniqueId?: string; scannedId?: string; scannedAt?: number } | undefined;
   /**
    * `openReports` is handed back by the access log once the owner resolved a report there;
    * `message` by a screen above that closed with something to say here.
@@ -53,6 +56,8 @@ export type RootStackParamList = {
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
   /** The deliverer's stops of the day. */
   MyShift: undefined;
+  /** The camera reading an address's QR code for the search below. */
+  ScanCode: undefined;
 };
 
 /** Every screen name, as the stack declares them. */
@@ -78,6 +83,7 @@ export const screenNames = [
   'AccessLog',
   'ReportProblem',
   'MyShift',
+  'ScanCode',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

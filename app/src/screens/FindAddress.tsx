@@ -77,6 +77,19 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The scanner hands back an identifier: it goes into the field and is searched at once.
+  const { scannedId, scannedAt } = route.params ?? {};
+  const [shownScan, setShownScan] = useState(scannedAt);
+  if (scannedAt !== shownScan) {
+    setShownScan(scannedAt);
+    if (scannedId !== undefined) setIdentifier(scannedId);
+  }
+  useEffect(() => {
+    if (scannedId !== undefined) void findAddressDetail(scannedId);
+    // Once per scan.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scannedAt]);
+
   const search = () => {
     const uniqueId = identifier.trim();
     if (uniqueId === '') screen.showMessage(LabelStore('LBL_PLEASE_ENTER_KMXID'));
@@ -134,6 +147,14 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
                   testID="search-button"
                 />
               </View>
+              <CommonButton
+                text={LabelStore('LBL_SCAN_CODE')}
+                fontSize={17}
+                radius={6}
+                style={styles.shift}
+                onPress={() => pushIfPresent(navigation, 'ScanCode')}
+                testID="scan-code-button"
+              />
               <CommonButton
                 text={LabelStore('LBL_MY_SHIFT')}
                 fontSize={17}
