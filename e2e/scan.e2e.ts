@@ -71,4 +71,25 @@ test.describe('scanning', () => {
     await expect(detail).toContainText(scannedId, { timeout: 15_000 });
     await expect(detail).toContainText('3 Elm Row');
   });
+
+  test('scanning from My shift adds the stop, and getting it ready fills in its address', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['camera']);
+    await page.goto('/');
+    await logInDeliverer(page);
+    await page.getByTestId('find-address-button').click();
+    await page.getByTestId('find-address').last().getByTestId('my-shift-button').click();
+    await page.getByTestId('my-shift').last().getByTestId('scan-stops').click();
+    await expect(page.getByText(`${scannedId} added to your shift.`)).toBeVisible({
+      timeout: 15_000,
+    });
+    await page.getByTestId('scan-code').last().getByTestId('back-control').click();
+    const shift = page.getByTestId('my-shift').last();
+    await expect(shift.getByTestId(/^stop-/)).toHaveCount(1);
+    await shift.getByTestId('get-ready-offline').click();
+    await expect(shift.getByTestId(`stop-${scannedId}`)).toContainText('3 Elm Row');
+    await expect(shift.getByTestId(`status-${scannedId}`)).toContainText('Ready offline');
+  });
 });

@@ -56,8 +56,11 @@ export type RootStackParamList = {
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
   /** The deliverer's stops of the day. */
   MyShift: undefined;
-  /** The camera reading an address's QR code for the search below. */
-  ScanCode: undefined;
+  /**
+   * The camera reading an address's QR code for the search below; with `toShift`, every code
+   * read is added to the shift list, one after the other.
+   */
+  ScanCode: { toShift?: boolean } | undefined;
 };
 
 /** Every screen name, as the stack declares them. */

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
-import { shadow } from '../components/CommonButton';
+import { CommonButton, shadow } from '../components/CommonButton';
 import { TitleBar } from '../components/Header';
 import { TOUCH_TARGET } from '../components/IconButton';
 import { ShiftPackModal } from '../modal/ShiftPackModal';
@@ -205,6 +205,14 @@ export default function MyShift({ navigation }: ScreenProps<'MyShift'>) {
               );
             })
           )}
+          <CommonButton
+            text={LabelStore('LBL_SCAN_STOPS')}
+            fontSize={17}
+            radius={6}
+            style={styles.getReady}
+            onPress={() => pushIfPresent(navigation, 'ScanCode', { toShift: true })}
+            testID="scan-stops"
+          />
           {stops.length === 0 ? null : (
             <CommonGreenButton
               text={LabelStore('LBL_GET_READY_OFFLINE')}

@@ -7,6 +7,7 @@ import { TitleBar } from '../components/Header';
 import { useMessageBar, useMessageBarOverScreens } from '../components/MessageBar';
 import type { ScreenProps } from '../navigation/routes';
 import { CodeScannerView } from '../platform/codeScanner';
+import { addScannedStop } from '../scan/addScannedStop';
 import { scannedIdentifier } from '../scan/scannedIdentifier';
 import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
@@ -15,7 +16,8 @@ import { LabelStore } from '../util/Constant';
  * The camera reads an address's QR code (the share screen's, or a printed label) and the search
  * below gets its identifier. The camera is asked for only now, its purpose written above it.
  */
-export default function ScanCode({ navigation }: ScreenProps<'ScanCode'>) {
+export default function ScanCode({ navigation, route }: ScreenProps<'ScanCode'>) {
+  const toShift = route.params?.toShift === true;
   const showMessage = useMessageBar();
   const showOverScreens = useMessageBarOverScreens();
   const lastRefused = useRef('');
@@ -28,6 +30,10 @@ export default function ScanCode({ navigation }: ScreenProps<'ScanCode'>) {
       // Said once per code: the camera reads the same one many times a second.
       if (lastRefused.current !== code) showMessage(LabelStore('LBL_SCAN_NOT_AN_ID'));
       lastRefused.current = code;
+      return;
+    }
+    if (toShift) {
+      addScannedStop(uniqueId, showMessage);
       return;
     }
     done.current = true;

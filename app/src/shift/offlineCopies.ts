@@ -3,7 +3,7 @@ import type { ShiftPack } from '../modal/ShiftPackModal';
 import * as device from '../platform/offlineStore';
 import { isJsonObject } from '../util/json';
 import { expiredKeys, fetchedAtOf, without } from './readyOffline';
-import { stopKey } from './shiftList';
+import { stopKey, withAddressLine } from './shiftList';
 import { readyOffline, shiftStops } from './shiftStore';
 
 // The offline copies of the stops: the record and its photos kept on the device. A copy is
@@ -32,6 +32,9 @@ export async function keepPack(pack: ShiftPack, now: number): Promise<KeptOutcom
     const key = stopKey(uniqueId);
     if (key === '') continue;
     if (item.status === 200 && item.data) {
+      const addressLine = item.data.address ?? '';
+      // A scanned stop learns its address line here; a changed one shows the new line.
+      shiftStops.change((stops) => withAddressLine(stops, uniqueId, addressLine));
       const before = await storedRecord(key);
       if (await keepStop(key, item.data, now)) {
         if (before !== undefined && before.updatedAt !== item.data.updatedAt) {

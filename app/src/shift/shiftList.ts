@@ -67,6 +67,16 @@ export function markDone(
   return stops.map((stop) => (stopKey(stop.uniqueId) === key ? { ...stop, done } : stop));
 }
 
+/** The stop with the address line its latest answer gave. */
+export function withAddressLine(
+  stops: readonly ShiftStop[],
+  uniqueId: string,
+  addressLine: string,
+): readonly ShiftStop[] {
+  const key = stopKey(uniqueId);
+  return stops.map((stop) => (stopKey(stop.uniqueId) === key ? { ...stop, addressLine } : stop));
+}
+
 /**
  * The stored list. A stored text that is no list (an older or damaged value) reads as an empty
  * list, and a damaged entry is dropped, so a bad value never keeps the screen from opening.
