@@ -8,13 +8,11 @@ import { CommonButton } from '../components/CommonButton';
 import { CommomTextField } from '../components/CommonTextField';
 import { BackControl, GreenPanel, LogoutControl } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
-import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
-import { Constant, LabelStore } from '../util/Constant';
+import { LabelStore } from '../util/Constant';
+import { searchAndOpen } from '../util/deliverySearch';
 import { images } from '../util/images';
-import { request } from '../util/ServerApi';
-import { Keys } from '../util/SettingsStore';
 import { endLogin } from '../util/logout';
 import { useScreen } from '../util/useScreen';
 
@@ -44,31 +42,7 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
   const [identifier, setIdentifier] = useState(linkedId ?? IDENTIFIER_PREFIX);
   const focus = useRef<TextInputInstance>(null);
 
-  const findAddressDetail = async (uniqueId: string) => {
-    const pref = await Constant.initializePref();
-    await request(screen, {
-      url: Constant.API_URL_CUSTOMER,
-      method: 'SearchAddress',
-      fields: [
-        ['uniqueId', uniqueId],
-        ['customerId', pref.getString(Keys.customerId) ?? ''],
-      ],
-      session: 'customer',
-      decode: SignupModal.fromJson,
-      failure: 'strict',
-      onSuccess: (record) => {
-        // A success without a record has nothing to show: say so instead of an empty detail.
-        if (!record.data) screen.showMessage(LabelStore('LBL_ADDRESS_NOT_FOUND'));
-        else {
-          pushIfPresent(navigation, 'AddressDetail', {
-            isSearch: true,
-            uniqueId: '',
-            addressData: record.data,
-          });
-        }
-      },
-    });
-  };
+  const findAddressDetail = (uniqueId: string) => searchAndOpen(screen, navigation, uniqueId);
 
   useEffect(() => {
     // Opened from a shared link: the deliverer came to see this address.

@@ -8,7 +8,6 @@ import { CommonButton, shadow } from '../components/CommonButton';
 import { TitleBar } from '../components/Header';
 import { TOUCH_TARGET } from '../components/IconButton';
 import { ShiftPackModal } from '../modal/ShiftPackModal';
-import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, type ScreenProps } from '../navigation/routes';
 import { onConnectionBack } from '../platform/connectivity';
 import {
@@ -26,6 +25,7 @@ import { Constant, LabelStore } from '../util/Constant';
 import { filled, shownTime } from '../util/dates';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
+import { searchAndOpen } from '../util/deliverySearch';
 import { useScreen } from '../util/useScreen';
 
 /**
@@ -108,28 +108,7 @@ export default function MyShift({ navigation }: ScreenProps<'MyShift'>) {
       });
       return;
     }
-    const pref = await Constant.initializePref();
-    await request(screen, {
-      url: Constant.API_URL_CUSTOMER,
-      method: 'SearchAddress',
-      fields: [
-        ['uniqueId', stop.uniqueId],
-        ['customerId', pref.getString(Keys.customerId) ?? ''],
-      ],
-      session: 'customer',
-      decode: SignupModal.fromJson,
-      failure: 'strict',
-      onSuccess: (record) => {
-        if (!record.data) screen.showMessage(LabelStore('LBL_ADDRESS_NOT_FOUND'));
-        else {
-          pushIfPresent(navigation, 'AddressDetail', {
-            isSearch: true,
-            uniqueId: '',
-            addressData: record.data,
-          });
-        }
-      },
-    });
+    await searchAndOpen(screen, navigation, stop.uniqueId);
   };
 
   const remove = (uniqueId: string) => {
