@@ -92,4 +92,23 @@ test.describe('scanning', () => {
     await expect(shift.getByTestId(`stop-${scannedId}`)).toContainText('3 Elm Row');
     await expect(shift.getByTestId(`status-${scannedId}`)).toContainText('Ready offline');
   });
+
+  test('a refused camera leaves the search as it was, and says how to go on', async ({ page }) => {
+    // The camera prompt cannot be answered "no" in a headless browser: the refusal is made here.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await page.goto('/');
+    await logInDeliverer(page);
+    await page.getByTestId('find-address-button').click();
+    const find = page.getByTestId('find-address').last();
+    await find.getByTestId('identifier-field').fill('KMX12');
+    await find.getByTestId('scan-code-button').click();
+    await expect(page.getByText('Without the camera, type the address ID instead.')).toBeVisible();
+    await expect(page.getByTestId('scan-code')).toHaveCount(0);
+    await expect(
+      page.getByTestId('find-address').last().getByTestId('identifier-field'),
+    ).toHaveValue('KMX12');
+  });
 });
