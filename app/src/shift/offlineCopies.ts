@@ -20,7 +20,7 @@ export interface KeptOutcome {
   gone: string[];
   /** Stops whose texts changed since their copy was fetched. */
   changed: string[];
-  /** Stops answered but not kept (a download failed); they stay as they were. */
+  /** Stops not kept (a download failed, or over the limit); they stay as they were. */
   failed: string[];
 }
 
@@ -44,6 +44,9 @@ export async function keepPack(pack: ShiftPack, now: number): Promise<KeptOutcom
     } else if (item.status === 404) {
       if (readyOffline.get()[key] !== undefined) outcome.gone.push(uniqueId);
       await removeCopy(uniqueId);
+    } else {
+      // Over the search limit: the stop stays as it was, and the list says to try again.
+      outcome.failed.push(uniqueId);
     }
   }
   return outcome;
