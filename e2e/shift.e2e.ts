@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, type Page } from '@playwright/test';
 
-import { logInDeliverer, photo, registeredAddress, test } from './_util';
+import { callApi, logInDeliverer, newEmail, photo, registeredAddress, test } from './_util';
 
 // A deliverer's shift: stops added from searches, got ready for offline, opened without
 // network after a reload, and nothing of them left on the device after the logout.
@@ -98,4 +98,57 @@ test('three stops got ready open offline with their photos; the logout leaves no
   await expect(page.getByTestId('home').last()).toBeVisible();
   await expect.poll(() => keptOnDevice(page)).toEqual({ cached: [], databases: [] });
   expect(await page.evaluate(() => localStorage.getItem('shift_stops'))).toBe('[]');
+});
+
+/** A resident's address, with what its owner needs to change it later. */
+async function ownedAddress(address: string) {
+  const email = newEmail('stop');
+  const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
+  const { id, token } = signUp.data as { id: string; token: string };
+  const fields = {
+    user_id: id,
+    name: 'Ada',
+    address,
+    instructions: 'Red door.',
+    if_iam_not_home: '',
+  };
+  const added = await callApi('usersApi', { method: 'AddAddress', ...fields }, { token });
+  return { id, token, fields, uniqueId: String((added.data as { uniqueId: string }).uniqueId) };
+}
+
+test('back online, the copies are fetched anew: a changed stop says so, a replaced one loses its copy', async ({
+  page,
+}) => {
+  const edited = await ownedAddress('5 Oak Lane');
+  const rotated = await ownedAddress('9 Ash Court');
+  await page.goto('/');
+  await logInDeliverer(page);
+  await page.getByTestId('find-address-button').click();
+  for (const { uniqueId } of [edited, rotated]) {
+    const find = page.getByTestId('find-address').last();
+    await find.getByTestId('identifier-field').fill(uniqueId);
+    await find.getByTestId('search-button').click();
+    const detail = page.getByTestId('address-detail').last();
+    await detail.getByTestId('add-to-shift').click();
+    await detail.getByTestId('back-control').first().click();
+  }
+  await page.getByTestId('find-address').last().getByTestId('my-shift-button').click();
+  const shift = page.getByTestId('my-shift').last();
+  await shift.getByTestId('get-ready-offline').click();
+  await expect(shift.getByTestId(`status-${rotated.uniqueId}`)).toContainText('Ready offline');
+
+  await callApi(
+    'usersApi',
+    { method: 'EditAddress', ...edited.fields, address: '5 Oak Lane, back door' },
+    { token: edited.token },
+  );
+  await callApi('usersApi', { method: 'RotateId', user_id: rotated.id }, { token: rotated.token });
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+  await expect(page.getByText(`${rotated.uniqueId} is no longer available`)).toBeVisible();
+  await expect(page.getByText(`${edited.uniqueId}: its owner changed the details`)).toBeVisible();
+  await expect(shift.getByTestId(`status-${rotated.uniqueId}`)).toHaveText('Not ready offline');
+  await expect(shift.getByTestId(`stop-${edited.uniqueId}`)).toContainText('5 Oak Lane, back door');
+  await shift.getByTestId(`open-${edited.uniqueId}`).click();
+  await expect(page.getByTestId('address-detail').last()).toContainText('5 Oak Lane, back door');
 });
