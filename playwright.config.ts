@@ -45,7 +45,8 @@ const appServer = {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    // No PUBLIC_URL, as `npm start` runs: every address in the answers is built on the origin
+    // the browser asked for.
     LOG_LEVEL: 'warn',
     // Every test signs up from this one machine.
     SIGNUPS_PER_HOUR: '100000',

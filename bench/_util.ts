@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -49,11 +49,25 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** `npm start`'s server (tsx src/main.ts) with `env` on top, once it answers /healthz. */
+let serverBuilt = false;
+
+/** Compiles the server as `npm start` does, once per benchmark run. */
+function buildServer(): void {
+  if (serverBuilt) return;
+  const build = spawnSync('npm', ['run', '--silent', 'build', '-w', 'server'], {
+    cwd: path.join(serverDir, '..'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the server did not build');
+  serverBuilt = true;
+}
+
+/** `npm start`'s server (the compiled dist/main.js) with `env` on top, once it answers /healthz. */
 export async function startServer(
   dataDir: string,
   env: Record<string, string>,
 ): Promise<RunningServer> {
+  buildServer();
   const port = await portToUse();
   const base = `http://127.0.0.1:${port}`;
   // BENCH_NODE_FLAGS reaches the server's node, e.g. "--cpu-prof" to see where its time goes.
@@ -64,7 +78,7 @@ export async function startServer(
   ].filter((flag) => flag !== '');
   const child: ChildProcess = spawn(
     process.execPath,
-    [...flags, '--import', 'tsx', 'src/main.ts'],
+    [...flags, '--enable-source-maps', 'dist/main.js'],
     {
       cwd: serverDir,
       env: {

@@ -173,7 +173,7 @@ test('a reported gate code reaches the owner, who sees who looked and resolves i
   const ownerPage = await (await browser.newContext()).newPage();
   const own = await logInOwner(ownerPage, owner, identifier);
   await expect(own.getByTestId('report-badge')).toHaveText('1');
-  await expect(own.getByRole('button', { name: 'Who looked, 1 open reports' })).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Who looked, 1 open report' })).toBeVisible();
   await expect(own.getByTestId('photo-0-old')).toHaveText('Over a year old');
   await expect(own.getByTestId('photo-1-old')).toHaveCount(0);
   await own.getByTestId('access-log-control').click();

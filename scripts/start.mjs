@@ -52,16 +52,30 @@ if (stale) {
 // 75 MB more. Semi-spaces of 4 MB keep it near 30 MB, with no cost to searches we could measure.
 const nodeFlags = ['--max-semi-space-size=4'];
 
-const server = spawn(
-  process.execPath,
-  [...nodeFlags, '--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    // glibc keeps a memory arena per thread and seldom gives it back: the image library's
-    // threads would each hold on to the most a thumbnail ever took. Two arenas keep it flat.
-    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
-  },
-);
+// The server runs as the JavaScript it compiles to (the TypeScript loader would cost every start
+// and stay in memory), with source maps so stack traces name the TypeScript lines.
+const serverDir = join(root, 'server');
+const builtServer = join(serverDir, 'dist', 'main.js');
+const serverStale =
+  !existsSync(builtServer) ||
+  statSync(builtServer).mtimeMs <
+    Math.max(
+      ...['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'].map((p) =>
+        newestChange(join(serverDir, p)),
+      ),
+    );
+if (serverStale) {
+  console.log('Building the server...');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, [...nodeFlags, '--enable-source-maps', builtServer], {
+  cwd: root,
+  stdio: 'inherit',
+  // glibc keeps a memory arena per thread and seldom gives it back: the image library's
+  // threads would each hold on to the most a thumbnail ever took. Two arenas keep it flat.
+  env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

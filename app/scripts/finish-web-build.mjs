@@ -230,7 +230,15 @@ if (firstRequest) {
   if (!page.includes('<head>')) throw new Error('index.html has no <head>');
   page = page.replace('<head>', `<head><script src="${firstRequest}" async></script>`);
 }
+// The default language's description, for readers of the page that run no script; the app
+// puts the chosen language's in its place once the labels are loaded.
+const defaultLabels = JSON.parse(
+  await readFile(path.join(appDir, '..', 'server', 'content', 'labels', 'en.json'), 'utf8'),
+);
+const escapedAttribute = (text) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 const head = [
+  `<meta name="description" content="${escapedAttribute(defaultLabels.LBL_PAGE_DESCRIPTION)}" />`,
   `<link rel="stylesheet" href="${fontsCss}" />`,
   '<link rel="manifest" href="/manifest.webmanifest" />',
   `<meta name="theme-color" content="${themeColor}" />`,
@@ -239,6 +247,22 @@ const head = [
 if (!page.includes('</head>')) throw new Error('index.html has no </head>');
 page = page.replace('</head>', `${head}</head>`);
 await writeFile(indexPath, page);
+
+// ---- Map library -------------------------------------------------------------------------
+// maplibre-gl draws in a worker started from a file of its own, and styles its controls with a
+// sheet of its own; the map chunk loads both from here, named by the library's version.
+const maplibreDir = path.dirname(require.resolve('maplibre-gl/package.json'));
+const maplibreVersion = JSON.parse(
+  await readFile(path.join(maplibreDir, 'package.json'), 'utf8'),
+).version;
+await mkdir(path.join(distDir, 'maplibre', maplibreVersion), { recursive: true });
+for (const file of ['maplibre-gl-worker.mjs', 'maplibre-gl.css']) {
+  const text = await readFile(path.join(maplibreDir, 'dist', file), 'utf8');
+  await writeFile(
+    path.join(distDir, 'maplibre', maplibreVersion, file),
+    text.replace(/\n?\/[/*]# sourceMappingURL=[^\n]*\s*$/, '\n'),
+  );
+}
 
 // ---- Service worker ----------------------------------------------------------------------
 // The app's own files are kept for a start without network; the server's answers (labels,
@@ -256,6 +280,8 @@ const { count, size, warnings } = await generateSW({
     'icons/*.png',
     'assets/assets/*',
   ],
+  // The map's code is large and only the map screens use it: it comes when one first opens.
+  globIgnores: ['_expo/static/js/web/EntranceMap-*.js'],
   swDest: path.join(distDir, 'sw.js'),
   // Hashed names change with their content; the others are checked by their revision.
   dontCacheBustURLsMatching: /\.[0-9a-f]{16,32}\.\w+$|-[0-9a-f]{32}\.js$/,
@@ -274,7 +300,7 @@ for (const warning of warnings) console.warn(`service worker: ${warning}`);
 // ---- Precompressed copies ----------------------------------------------------------------
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-const compressible = /\.(js|css|html|json|webmanifest|svg|ico|txt|ttf|otf)$/;
+const compressible = /\.(m?js|css|html|json|webmanifest|svg|ico|txt|ttf|otf)$/;
 
 async function filesUnder(dir) {
   const entries = await readdir(dir, { withFileTypes: true });

@@ -12,6 +12,9 @@ const sourceDir = path.join(assetsDir, 'src');
 // `inset` is the share of the canvas the art takes, centred; `backdrop` is drawn beneath it.
 const outputs = [
   { name: 'bg.png', source: 'bg.svg', width: 1242, height: 2688, format: 'png' },
+  // The web build's background: the same picture in a fraction of the bytes, so that it takes
+  // less of a slow link from the code a first tap waits for.
+  { name: 'bg.webp', source: 'bg.svg', width: 1242, height: 2688, format: 'webp' },
   { name: 'logo.png', source: 'logo.svg', width: 512, height: 512, format: 'png' },
   { name: 'back.png', source: 'back.svg', width: 96, height: 96, format: 'png' },
   { name: 'logout.png', source: 'logout.svg', width: 96, height: 96, format: 'png' },
@@ -103,7 +106,9 @@ async function render(output) {
 
   const target = path.join(assetsDir, output.name);
   const image = sharp(composed);
-  if (output.format === 'jpeg') {
+  if (output.format === 'webp') {
+    await image.webp({ quality: 80, effort: 6 }).toFile(target);
+  } else if (output.format === 'jpeg') {
     await image
       .flatten({ background: '#FFFFFF' })
       .jpeg({ quality: 85, mozjpeg: true })

@@ -20,6 +20,7 @@ import Splash from './screens/Splash';
 import { colors } from './util/colors';
 import { tellNoConnection } from './util/ServerApi';
 import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
+import { useWholeWindowAsked } from './util/wholeWindow';
 
 // The navigation stack, the theme of the form controls and every screen after Home are one
 // download that the first start does without: Splash and Home are drawn on their own, and the
@@ -70,6 +71,7 @@ export function StartShell({
 }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'first', screen: 'Splash' });
   const [metrics] = useState(windowMetrics);
+  const wholeWindow = useWholeWindowAsked();
   // Home drawn, or the stack taking over straight from Splash (a start by a shared link).
   const firstDrawn = phase.kind === 'stack' || phase.screen === 'Home';
   const followed = useRef(false);
@@ -82,7 +84,7 @@ export function StartShell({
     <SafeAreaProvider initialMetrics={metrics}>
       {/* On a wide window (a desktop browser) the app keeps to one centred column. */}
       <View style={styles.window}>
-        <View style={styles.column}>
+        <View style={[styles.column, wholeWindow ? styles.wholeWindow : undefined]}>
           {phase.kind === 'stack' ? (
             <phase.Shell
               navigationRef={navigationRef}
@@ -162,4 +164,5 @@ function StackLoading() {
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: colors.light_gray },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
+  wholeWindow: { maxWidth: '100%' },
 });

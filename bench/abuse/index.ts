@@ -5,6 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { newUniqueId } from '../../server/src/store/addresses.ts';
+import type { Db } from '../../server/src/store/database.ts';
+import { ownCluster } from '../../server/test/_pgCluster.ts';
 import {
   addAccount,
   benchDir,
@@ -21,9 +23,14 @@ import {
 // The server under hostile load, in one run: /healthz latency and the login and search rates of
 // well-behaved clients, first on a quiet server, then while (a) 2,000 connections stall in the
 // middle of their bodies, (b) 32 clients upload the largest images the server accepts, (c) the
-// data folder is full. For each: the server's peak memory, whether it stayed up, and the rates
-// beside the quiet run's. Goals: alive throughout, under 256 MB of growth, /healthz p99 under
-// 100 ms, logins and searches at least half their quiet rates.
+// data folder is full, (d) one account's 1,000 uploads trickle their files and 1,500 anonymous
+// clients trickle their headers, at the default MAX_CONNECTIONS and at 1,000, (e) PostgreSQL is
+// stopped (-m fast, then -m immediate) and started again under traffic, with two servers on it.
+// For each: the server's peak memory, whether it stayed up, the share of /healthz tries answered
+// and its p99, and the rates beside the quiet run's. Goals: alive throughout, under 256 MB of
+// growth, /healthz answered in at least 99 % of tries with p99 under 100 ms, logins and searches
+// at least half their quiet rates, and after (e) every server serving within 5 s of the
+// database's return.
 
 const phaseSeconds = Number(process.env.BENCH_PHASE_SECONDS ?? 6);
 const stalledConnections = 2000;
@@ -51,6 +58,7 @@ function send(
   body: Buffer | string,
   headers: Record<string, string>,
   method = 'POST',
+  localAddress?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -58,6 +66,7 @@ function send(
       {
         method,
         agent,
+        localAddress,
         headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
       },
       (response) => {
@@ -100,26 +109,35 @@ function multipart(fields: Record<string, string>, image?: Buffer): Buffer {
 }
 const multipartHeaders = { 'content-type': `multipart/form-data; boundary=${boundary}` };
 
-/** Asks for /healthz every 20 ms for argv[2] ms and prints the latencies, in ms, as JSON. */
+/**
+ * Asks for /healthz every 20 ms for argv[2] ms and prints, as JSON, the latencies of the answers
+ * (in ms), the number of tries and the statuses. A try unanswered within a second is not served.
+ */
 const healthProbe = `
 const http = require('node:http');
 const [base, ms] = process.argv.slice(1);
 const agent = new http.Agent({ keepAlive: true });
 const until = Date.now() + Number(ms);
 const latencies = [];
+const statuses = {};
+let tries = 0;
 (async () => {
   while (Date.now() < until) {
     const started = performance.now();
-    const ok = await new Promise((resolve) => {
-      http.get(base + '/healthz', { agent }, (response) => {
+    tries++;
+    const status = await new Promise((resolve) => {
+      const request = http.get(base + '/healthz', { agent, timeout: 1000 }, (response) => {
         response.resume();
-        response.on('end', () => resolve(true));
-      }).on('error', () => resolve(false));
+        response.on('end', () => resolve(response.statusCode));
+      });
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => resolve(0));
     });
-    if (ok) latencies.push(performance.now() - started);
+    statuses[status] = (statuses[status] || 0) + 1;
+    if (status !== 0) latencies.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  process.stdout.write(JSON.stringify(latencies));
+  process.stdout.write(JSON.stringify({ latencies, tries, statuses }));
   agent.destroy();
 })();
 `;
@@ -128,7 +146,12 @@ const latencies = [];
 interface Served {
   healthP99Ms: number;
   healthAnswers: number;
+  healthTries: number;
+  healthStatuses: Record<string, number>;
   loginsPerSecond: number;
+  /** Logins tried, and of them answered 200. */
+  loginTries: number;
+  loginsServed: number;
   searchesPerSecond: number;
   peak: number;
   alive: boolean;
@@ -145,7 +168,10 @@ async function measure(setup: Setup, seconds = phaseSeconds): Promise<Served> {
   const { server } = setup;
   const until = performance.now() + seconds * 1000;
   const latencies: number[] = [];
+  let healthTries = 0;
+  let healthStatuses: Record<string, number> = {};
   let logins = 0;
+  let loginTries = 0;
   let searches = 0;
   let peak = 0;
 
@@ -161,13 +187,23 @@ async function measure(setup: Setup, seconds = phaseSeconds): Promise<Served> {
     let output = '';
     probe.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await new Promise((resolve) => probe.once('exit', resolve));
-    latencies.push(...(JSON.parse(output || '[]') as number[]));
+    const seen = JSON.parse(output || '{}') as {
+      latencies?: number[];
+      tries?: number;
+      statuses?: Record<string, number>;
+    };
+    latencies.push(...(seen.latencies ?? []));
+    healthTries += seen.tries ?? 0;
+    healthStatuses = seen.statuses ?? {};
   };
   const login = async () => {
     const { body, headers } = form({ method: 'Login', email: setup.email, password });
     while (performance.now() < until) {
+      loginTries++;
       const answer = await send(server.base, '/api/usersApi', body, headers).catch(() => undefined);
       if (answer?.status === 200) logins++;
+      // A refused try is answered at once; a pause keeps it from spinning while the server is away.
+      else await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
   const search = async () => {
@@ -180,6 +216,7 @@ async function measure(setup: Setup, seconds = phaseSeconds): Promise<Served> {
     while (performance.now() < until) {
       const answer = await send(server.base, '/api/customerApi', body, auth).catch(() => undefined);
       if (answer?.status === 200) searches++;
+      else await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
   const watchMemory = async () => {
@@ -203,11 +240,145 @@ async function measure(setup: Setup, seconds = phaseSeconds): Promise<Served> {
     healthP99Ms:
       latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
     healthAnswers: latencies.length,
+    healthTries,
+    healthStatuses,
     loginsPerSecond: logins / seconds,
+    loginTries,
+    loginsServed: logins,
     searchesPerSecond: searches / seconds,
     peak,
     alive,
   };
+}
+
+/**
+ * The accounts of a run: the login account (signed up through `server`), a corporate account
+ * with a session, an address to search for, and `uploaderCount` users with sessions.
+ */
+async function seed(
+  server: RunningServer,
+  db: Db,
+  uploaderCount: number,
+): Promise<{ setup: Setup; uploaders: { id: string; token: string }[] }> {
+  const email = 'login@bench.test';
+  const made = form({ method: 'Signup', email, password });
+  if ((await send(server.base, '/api/usersApi', made.body, made.headers)).status !== 200) {
+    throw new Error('sign-up failed');
+  }
+  const customerToken = await addAccount(db, 'customer', 'c-abuse');
+  const uniqueId = newUniqueId();
+  const now = Date.now();
+  await db
+    .insertInto('users')
+    .values({ id: 'u-found', email: 'found@bench.test', created_at: now })
+    .execute();
+  await db
+    .insertInto('addresses')
+    .values({
+      id: 'a-found',
+      user_id: 'u-found',
+      unique_id: uniqueId,
+      name: 'Found',
+      address: '2 Search Road',
+      instructions: 'Yellow gate.',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  const uploaders: { id: string; token: string }[] = [];
+  for (let i = 0; i < uploaderCount; i++) {
+    const id = `u-up${i}`;
+    uploaders.push({ id, token: await addAccount(db, 'user', id) });
+  }
+  return { setup: { server, email, customerToken, uniqueId }, uploaders };
+}
+
+/**
+ * The attackers' loopback addresses, apart from the well-behaved clients' 127.0.0.1: a botnet's
+ * many places, so that the per-address limit alone does not decide the case.
+ */
+const attackerAddresses = 16;
+const attackerAddress = (i: number) => `127.0.1.${(i % attackerAddresses) + 1}`;
+
+/**
+ * `count` connections that send `opening` and then one byte of `trickle` every half second:
+ * never idle, never stalled. Whatever the server cuts is opened again.
+ */
+function trickleConnections(
+  base: string,
+  count: number,
+  opening: () => Buffer,
+  trickle: Buffer,
+): { opened: Promise<void>; stop(): void } {
+  const port = Number(new URL(base).port);
+  const sockets = new Map<net.Socket, number>();
+  let stopped = false;
+  const open = (i: number) => {
+    if (stopped) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: attackerAddress(i) }, () =>
+      socket.write(opening()),
+    );
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(i), 50);
+    });
+    sockets.set(socket, 0);
+  };
+  // Opened a hundred at a time, as clients arrive, as in (a): a burst of connection requests is
+  // a different attack, met by the kernel's queue.
+  const opened = (async () => {
+    for (let i = 0; i < count; i++) {
+      open(i);
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  })();
+  const timer = setInterval(() => {
+    for (const [socket, at] of sockets) {
+      if (!socket.writable || socket.connecting) continue;
+      socket.write(trickle.subarray(at % trickle.length, (at % trickle.length) + 1));
+      sockets.set(socket, at + 1);
+    }
+  }, 500);
+  return {
+    opened,
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+      for (const socket of sockets.keys()) socket.destroy();
+    },
+  };
+}
+
+/** (d) One account's uploads, each sending its texts and then its file a byte at a time. */
+function trickleUploads(base: string, account: { id: string; token: string }, count: number) {
+  const body = multipart({
+    method: 'AddAddress',
+    user_id: account.id,
+    name: 'Trickle',
+    address: '1 Slow Lane',
+    instructions: 'Wait.',
+    if_iam_not_home: '',
+  });
+  const texts = body.subarray(0, body.length - `--${boundary}--\r\n`.length);
+  const head = Buffer.from(
+    'POST /api/usersApi HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Authorization: Bearer ${account.token}\r\nContent-Length: 20000000\r\n\r\n`,
+  );
+  const fileHead = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image[0]"; filename="/b/slow.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const opening = Buffer.concat([head, texts, fileHead, Buffer.from([0xff, 0xd8, 0xff])]);
+  return trickleConnections(base, count, () => opening, Buffer.alloc(4096, 0x20));
+}
+
+/** (d) Anonymous clients that send their headers a byte at a time, and never end them. */
+function trickleHeaders(base: string, count: number) {
+  const opening = Buffer.from('POST /api/usersApi HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  return trickleConnections(base, count, () => opening, Buffer.from('X-Pad: ' + 'a'.repeat(4000)));
 }
 
 /** (a) Connections that send their headers and a little of a large body, then nothing. */
@@ -224,7 +395,10 @@ async function stallBodies(base: string): Promise<{ stop(): void }> {
   // Whatever the server cuts is opened again, so the stall never lets up.
   const open = () => {
     if (stopped) return;
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    const socket = net.connect(
+      { port, host: '127.0.0.1', localAddress: attackerAddress(sockets.size) },
+      () => socket.write(head),
+    );
     socket.on('error', () => undefined);
     socket.on('close', () => {
       sockets.delete(socket);
@@ -256,7 +430,8 @@ function uploadImages(
 ): { stop(): Promise<Map<number, number>> } {
   let stopped = false;
   const statuses = new Map<number, number>();
-  const client = async () => {
+  // Each from a place of its own, as phones are.
+  const client = async (_: unknown, i: number) => {
     while (!stopped) {
       const account = tokens.pop();
       if (account === undefined) return;
@@ -271,10 +446,14 @@ function uploadImages(
         },
         image,
       );
-      const answer = await send(base, '/api/usersApi', body, {
-        ...multipartHeaders,
-        authorization: `Bearer ${account.token}`,
-      }).catch(() => ({ status: 0, body: '' }));
+      const answer = await send(
+        base,
+        '/api/usersApi',
+        body,
+        { ...multipartHeaders, authorization: `Bearer ${account.token}` },
+        'POST',
+        `127.0.2.${i + 1}`,
+      ).catch(() => ({ status: 0, body: '' }));
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
     }
   };
@@ -344,17 +523,169 @@ function line(
   baseRss: number,
 ): string {
   const growth = served.peak - startRss;
+  const servedShare = served.healthAnswers / Math.max(1, served.healthTries);
   const loginRatio = served.loginsPerSecond / quiet.loginsPerSecond;
   const searchRatio = served.searchesPerSecond / quiet.searchesPerSecond;
   return [
     `${name}`,
     `  alive: ${served.alive ? 'yes' : 'NO'} (${verdict(served.alive)})`,
     `  peak memory ${mb(served.peak)}, growth ${mb(growth)} over its start at ${mb(startRss)} (goal < ${mb(memoryGoal)}: ${verdict(growth < memoryGoal)}; ${mb(served.peak - baseRss)} over the first quiet run)`,
-    `  /healthz p99 ${served.healthP99Ms.toFixed(1)} ms over ${served.healthAnswers} answers (goal < ${healthGoalMs} ms: ${verdict(served.healthP99Ms < healthGoalMs)})`,
-    `  logins ${served.loginsPerSecond.toFixed(0)}/s = ${loginRatio.toFixed(2)} x the quiet run just before (${quiet.loginsPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(loginRatio >= 0.5)})`,
+    `  /healthz answered ${percent(servedShare)} of ${served.healthTries} tries (${JSON.stringify(served.healthStatuses)}; goal >= 99 %: ${verdict(servedShare >= 0.99)}), p99 ${served.healthP99Ms.toFixed(1)} ms (goal < ${healthGoalMs} ms: ${verdict(served.healthP99Ms < healthGoalMs)})`,
+    `  logins ${served.loginsPerSecond.toFixed(0)}/s = ${loginRatio.toFixed(2)} x the quiet run just before (${quiet.loginsPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(loginRatio >= 0.5)}); ${percent(served.loginsServed / Math.max(1, served.loginTries))} of ${served.loginTries} tries served`,
     `  searches ${served.searchesPerSecond.toFixed(0)}/s = ${searchRatio.toFixed(2)} x the quiet run just before (${quiet.searchesPerSecond.toFixed(0)}/s; goal >= 0.5: ${verdict(searchRatio >= 0.5)})`,
   ].join('\n');
 }
+
+/** Long enough for the minimum rate's window (10 s) to pass while the case is measured. */
+const trickleSeconds = Math.max(phaseSeconds, 12);
+const trickledUploads = 1000;
+const trickledHeaders = 1500;
+
+/** (d) on the server of `setup`: each attack beside a quiet run just before it. */
+async function trickleCases(
+  label: string,
+  setup: Setup,
+  account: { id: string; token: string },
+  baseRss: number,
+): Promise<void> {
+  const { server } = setup;
+  const attacks = [
+    [
+      `${trickledUploads} uploads of one account trickling their files`,
+      () => trickleUploads(server.base, account, trickledUploads),
+    ],
+    [
+      `${trickledHeaders} anonymous clients trickling their headers`,
+      () => trickleHeaders(server.base, trickledHeaders),
+    ],
+  ] as const;
+  for (const [name, attack] of attacks) {
+    const before = await measure(setup);
+    await resetPeak(server.pid);
+    const startRss = (await memoryOf(server.pid)).rss;
+    const running = attack();
+    await running.opened;
+    const served = await measure(setup, trickleSeconds);
+    running.stop();
+    console.log(
+      line(
+        `(d) ${name} from ${attackerAddresses} addresses, ${label}`,
+        served,
+        before,
+        startRss,
+        baseRss,
+      ),
+    );
+  }
+}
+
+/** (d) again on a server of its own whose MAX_CONNECTIONS is 1,000. */
+async function atThousandConnections(): Promise<void> {
+  const work = await benchDir('abuse-1000');
+  let server: RunningServer | undefined;
+  try {
+    server = await startServer(work.dir, {
+      SEARCHES_PER_MINUTE: '1000000000',
+      MAX_CONNECTIONS: '1000',
+      LOG_LEVEL: 'warn',
+    });
+    const db = openServerDb(work.dir);
+    const { setup, uploaders } = await seed(server, db, 1);
+    await measure(setup, 2);
+    const baseRss = (await memoryOf(server.pid)).rss;
+    await trickleCases(
+      'MAX_CONNECTIONS=1000',
+      setup,
+      uploaders[0] as { id: string; token: string },
+      baseRss,
+    );
+    await db.destroy();
+  } finally {
+    await server?.stop();
+    await work.remove();
+  }
+}
+
+/** When `server` next answers both a login and /healthz with 200, as performance.now(). */
+async function servingAgain(setup: Setup, server: RunningServer): Promise<number> {
+  const { body, headers } = form({ method: 'Login', email: setup.email, password });
+  for (;;) {
+    const login = await send(server.base, '/api/usersApi', body, headers).catch(() => undefined);
+    const health = await send(server.base, '/healthz', '', {}, 'GET').catch(() => undefined);
+    if (login?.status === 200 && health?.status === 200) return performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const outageServingGoalMs = 5000;
+
+/**
+ * (e) Two servers on one PostgreSQL, which is stopped 3 s into the measured run and started
+ * again 3 s later; then how long each server takes to serve again.
+ */
+async function databaseOutage(): Promise<void> {
+  const work = await benchDir('abuse-pg');
+  const cluster = await ownCluster();
+  const servers: RunningServer[] = [];
+  try {
+    const env = {
+      SEARCHES_PER_MINUTE: '1000000000',
+      DATABASE_URL: cluster.url,
+      LOG_LEVEL: 'error',
+    };
+    for (const name of ['a', 'b']) servers.push(await startServer(path.join(work.dir, name), env));
+    const [first, second] = servers as [RunningServer, RunningServer];
+    const db = openServerDb(first.dataDir, cluster.url);
+    const { setup } = await seed(first, db, 0);
+    await db.destroy();
+    await measure(setup, 2);
+    const baseRss = (await memoryOf(first.pid)).rss;
+    for (const mode of ['fast', 'immediate'] as const) {
+      const before = await measure(setup);
+      await resetPeak(first.pid);
+      const startRss = (await memoryOf(first.pid)).rss;
+      const outage = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await cluster.stop(mode);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await cluster.start();
+        const back = performance.now();
+        const again = await Promise.all(servers.map((server) => servingAgain(setup, server)));
+        return again.map((at) => at - back);
+      })();
+      const served = await measure(setup, Math.max(phaseSeconds, 12));
+      const againMs = await outage;
+      const bothAlive = await Promise.all(
+        [first, second].map((server) =>
+          send(server.base, '/healthz', '', {}, 'GET').then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+      served.alive = bothAlive.every((alive) => alive);
+      const slowest = Math.max(...againMs);
+      console.log(
+        [
+          line(
+            `(e) PostgreSQL stopped with -m ${mode} 3 s into the run and started 3 s later, two servers on it (figures of the first)`,
+            served,
+            before,
+            startRss,
+            baseRss,
+          ),
+          `  serving again (login and /healthz 200) after the database's return: ${againMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')} (goal <= ${outageServingGoalMs / 1000} s: ${verdict(slowest <= outageServingGoalMs)})`,
+        ].join('\n'),
+      );
+    }
+  } finally {
+    for (const server of servers) await server.stop();
+    await cluster.remove();
+    await work.remove();
+  }
+}
+
+const percent = (share: number): string => `${(share * 100).toFixed(1)} %`;
 
 async function main(): Promise<void> {
   const work = await benchDir('abuse');
@@ -368,38 +699,8 @@ async function main(): Promise<void> {
       LOG_LEVEL: 'warn',
     });
     const db = openServerDb(dataDir);
-    const email = 'login@bench.test';
-    const made = form({ method: 'Signup', email, password });
-    if ((await send(server.base, '/api/usersApi', made.body, made.headers)).status !== 200) {
-      throw new Error('sign-up failed');
-    }
-    const customerToken = await addAccount(db, 'customer', 'c-abuse');
-    const uniqueId = newUniqueId();
-    const now = Date.now();
-    await db
-      .insertInto('users')
-      .values({ id: 'u-found', email: 'found@bench.test', created_at: now })
-      .execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        id: 'a-found',
-        user_id: 'u-found',
-        unique_id: uniqueId,
-        name: 'Found',
-        address: '2 Search Road',
-        instructions: 'Yellow gate.',
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    const uploaders: { id: string; token: string }[] = [];
-    for (let i = 0; i < 2000; i++) {
-      const id = `u-up${i}`;
-      uploaders.push({ id, token: await addAccount(db, 'user', id) });
-    }
+    const { setup, uploaders } = await seed(server, db, 2000);
     const probeAccount = uploaders.pop() as { id: string; token: string };
-    const setup: Setup = { server, email, customerToken, uniqueId };
 
     console.log(
       `abuse benchmark: ${phaseSeconds} s per phase, ${loginClients} login and ${searchClients} search clients, on a machine shared with other work, so the figures are noisy`,
@@ -483,7 +784,14 @@ async function main(): Promise<void> {
       ),
     );
 
+    const trickler = uploaders.pop() as { id: string; token: string };
+    await trickleCases('default MAX_CONNECTIONS', setup, trickler, baseRss);
     await db.destroy();
+    await server.stop();
+    server = undefined;
+
+    await atThousandConnections();
+    await databaseOutage();
   } finally {
     await server?.stop();
     agent.destroy();

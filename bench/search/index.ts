@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { newUniqueId } from '../../server/src/store/addresses.ts';
 import { transaction } from '../../server/src/store/database.ts';
@@ -14,9 +16,11 @@ import {
   verdict,
 } from '../_util.ts';
 
-// A deliverer's SearchAddress over loopback against 100 000 stored addresses, 64 connections at
-// once, beside GET /healthz of the same server (one `select 1`). Goals: at least 60 % of the
-// trivial route's requests per second, and a p99 latency under 20 ms.
+// A deliverer's SearchAddress over loopback against 100 000 stored addresses with three photos
+// and a video each, 64 connections at once, beside GET /healthz of the same server (one
+// `select 1`) and a bare Fastify hello-world of the same Fastify version, the three taking turns
+// in each round. Goals: /healthz at least 60 % and SearchAddress at least 40 % of the bare
+// server's requests per second, and a search p99 under 15 ms.
 // `--store postgres` runs the same on PostgreSQL (a throwaway cluster unless TEST_DATABASE_URL
 // names a server to make the database on), printing the same figures.
 
@@ -69,6 +73,34 @@ function drive(
   });
 }
 
+/** The bare Fastify server, as its own process like ours; answers its address and a stop. */
+async function startBare(): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./bare.ts', import.meta.url))],
+    { env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /bare listening (\d+)/.exec(seen);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const photosPerAddress = 3;
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -82,6 +114,7 @@ async function main(): Promise<void> {
   const postgres = store === 'postgres' ? await benchPostgres() : undefined;
   const run = await benchDir('search');
   const dataDir = path.join(run.dir, 'data');
+  const bare = await startBare();
   const server = await startServer(dataDir, {
     SEARCHES_PER_MINUTE: '1000000000',
     ...(postgres === undefined ? {} : { DATABASE_URL: postgres.url }),
@@ -89,7 +122,9 @@ async function main(): Promise<void> {
   try {
     const db = openServerDb(dataDir, postgres?.url);
     const token = await addAccount(db, 'customer', 'c-bench');
-    console.log(`loading ${addressCount} addresses with a photo and a video each`);
+    console.log(
+      `loading ${addressCount} addresses with ${photosPerAddress} photos and a video each`,
+    );
     const identifiers: string[] = [];
     // 100 000 draws from 2^40 collide about once in two hundred runs.
     const issued = new Set<string>();
@@ -127,8 +162,11 @@ async function main(): Promise<void> {
           .insertInto('media')
           .values(
             ids.flatMap(({ n }) =>
-              (['image', 'video'] as const).map((kind, position) => ({
-                id: `m${n}-${kind}`,
+              [
+                ...Array.from({ length: photosPerAddress }, () => 'image' as const),
+                'video' as const,
+              ].map((kind, position) => ({
+                id: `m${n}-${position}`,
                 address_id: `a${n}`,
                 kind,
                 file_name: `${randomBytes(16).toString('hex')}.${kind === 'image' ? 'jpg' : 'mp4'}`,
@@ -168,8 +206,10 @@ async function main(): Promise<void> {
       };
     };
     const trivial: Request = { method: 'GET', path: '/healthz' };
+    const hello: Request = { method: 'GET', path: '/' };
 
-    // A short round of each first, so both run warm.
+    // A short round of each first, so all run warm.
+    await drive(bare.base, hello);
     await drive(server.base, trivial);
     await drive(server.base, search, withIdentifier);
 
@@ -183,13 +223,15 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`store: ${postgres?.label ?? 'SQLite'}`);
     console.log(`${requestsPerRun} requests each, ${connections} connections, ${rounds} rounds`);
-    // A machine shared with others changes speed from one moment to the next, so the two routes
+    // A machine shared with others changes speed from one moment to the next, so the routes
     // take turns for several rounds and the verdict goes by the middle ones.
-    const measured: { ratio: number; p99: number }[] = [];
+    const measured: { health: number; search: number; p99: number }[] = [];
     for (let round = 1; round <= rounds; round++) {
+      const anchor = await drive(bare.base, hello);
       const health = await drive(server.base, trivial);
       const found = await drive(server.base, search, withIdentifier);
       for (const [name, result] of [
+        ['bare Fastify', anchor],
         ['healthz', health],
         ['search', found],
       ] as const) {
@@ -197,21 +239,35 @@ async function main(): Promise<void> {
           throw new Error(`${name}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
         }
       }
-      const ratio = perSecond(found) / perSecond(health);
-      measured.push({ ratio, p99: found.latency.p99 });
+      const ratios = {
+        health: perSecond(health) / perSecond(anchor),
+        search: perSecond(found) / perSecond(anchor),
+        p99: found.latency.p99,
+      };
+      measured.push(ratios);
       console.log(`round ${round}`);
-      console.log(`  ${line('GET /healthz', health)}`);
-      console.log(`  ${line('SearchAddress', found)}`);
-      console.log(`  search / trivial: ${percent(ratio)} of the requests per second`);
+      console.log(`  ${line('bare Fastify', anchor)}`);
+      console.log(
+        `  ${line('GET /healthz', health)}   ${percent(ratios.health)} of bare (goal 60 %)`,
+      );
+      console.log(
+        `  ${line('SearchAddress', found)}   ${percent(ratios.search)} of bare (goal 40 %), ` +
+          `p99 goal 15 ms`,
+      );
     }
-    const ratio = median(measured.map((m) => m.ratio));
+    const health = median(measured.map((m) => m.health));
+    const found = median(measured.map((m) => m.search));
     const p99 = median(measured.map((m) => m.p99));
     console.log('');
-    console.log(`median of the rounds: search / trivial ${percent(ratio)}, search p99 ${p99} ms`);
-    console.log(`goal: at least 60 % of the trivial route: ${verdict(ratio >= 0.6)}`);
-    console.log(`goal: p99 under 20 ms: ${verdict(p99 < 20)}`);
+    console.log(
+      `median of the rounds: /healthz ${percent(health)} and SearchAddress ${percent(found)} ` +
+        `of the bare server, search p99 ${p99} ms`,
+    );
+    console.log(`goal: /healthz at least 60 % of bare: ${verdict(health >= 0.6)}`);
+    console.log(`goal: SearchAddress at least 40 % of bare: ${verdict(found >= 0.4)}`);
+    console.log(`goal: search p99 under 15 ms: ${verdict(p99 < 15)}`);
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), bare.stop()]);
     await run.remove();
   }
 }

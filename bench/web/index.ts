@@ -10,7 +10,9 @@ import { benchDir, startServer, verdict, type RunningServer } from '../_util.ts'
 // browser again), on loopback and on a slow link (1.6 Mbit/s, 150 ms round trip, CPU slowed
 // 4 times), with the bytes and requests before that text. Three alternating rounds, medians.
 // Goals: cold Home on the slow link within 1.5 times the blank page and under 3 s; under 400 KB
-// before Home; a warm start under 1 s.
+// before Home; a warm start under 1 s. Then the first tap: "Find an address" and "Register my
+// address" tapped the moment Home is drawn, cold, on the slow link, to the next screen's first
+// text: under 1 s; and no long task over 200 ms in the start.
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -32,7 +34,21 @@ interface Sample {
   ms: number;
   bytes: number;
   requests: number;
+  /** The longest task on the main thread before the text showed. */
+  longestTaskMs: number;
 }
+
+/** A control of Home, and the screen its tap opens (by test id) when no one is logged in. */
+interface Tap {
+  name: string;
+  control: string;
+  screen: string;
+}
+
+const taps: Tap[] = [
+  { name: 'Find an address', control: 'find-address-button', screen: 'customer-login' },
+  { name: 'Register my address', control: 'let-my-address-button', screen: 'login' },
+];
 
 /** The blank page asks the server nothing, so it is built without the splash's early request. */
 function build(dir: string, project: string, finishFlags: string[] = []): void {
@@ -63,8 +79,17 @@ function chromiumPath(): string {
   return found;
 }
 
-/** Loads `target` once in `context` and answers when its text showed, with what came first. */
-async function load(context: BrowserContext, target: Target, link: Link): Promise<Sample> {
+/**
+ * Loads `target` once in `context` and answers when its text showed, with what came first.
+ * With `tap`, its control is tapped as soon as the text shows, and `tapMs` is the time from
+ * that tap to the first text of the screen it opens.
+ */
+async function load(
+  context: BrowserContext,
+  target: Target,
+  link: Link,
+  tap?: Tap,
+): Promise<Sample & { tapMs?: number }> {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -90,6 +115,10 @@ async function load(context: BrowserContext, target: Target, link: Link): Promis
       observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, characterData: true });
+    window.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
   }`);
   await page.goto(`${target.base}/`, { waitUntil: 'commit' });
   await page
@@ -110,12 +139,36 @@ async function load(context: BrowserContext, target: Target, link: Link): Promis
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
     const before = entries.filter((entry) => entry.startTime <= shownAt);
+    const tasks = (window as unknown as { longTasks: [number, number][] }).longTasks;
     return {
       ms: shownAt,
       bytes: before.reduce((sum, entry) => sum + entry.transferSize, 0),
       requests: before.length,
+      longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at <= shownAt).map(([, ms]) => ms)),
     };
   });
+  if (tap !== undefined) {
+    // A plain script, as above.
+    await page.evaluate(`{
+      const screen = ${JSON.stringify(tap.screen)};
+      document.addEventListener('pointerdown', () => (window.tappedAt ??= performance.now()), true);
+      const observer = new MutationObserver(() => {
+        const next = document.querySelector('[data-testid="' + screen + '"]');
+        if ((next?.textContent ?? '').trim() === '') return;
+        window.nextShownAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }`);
+    await page.getByTestId(tap.control).click();
+    await page.waitForFunction(() => 'nextShownAt' in window, undefined, { timeout: 120_000 });
+    const tapMs = await page.evaluate(() => {
+      const w = window as unknown as { tappedAt: number; nextShownAt: number };
+      return w.nextShownAt - w.tappedAt;
+    });
+    await page.close();
+    return { ...sample, tapMs };
+  }
   // Let the page finish its own work (prefetch, service worker) before the warm start.
   await page.waitForTimeout(link.throttled ? 3000 : 500);
   await page
@@ -165,6 +218,7 @@ async function main(): Promise<void> {
     const samples = new Map<string, Sample[]>();
     const record = (key: string, sample: Sample) =>
       samples.set(key, [...(samples.get(key) ?? []), sample]);
+    const tapTimes = new Map<string, number[]>();
 
     for (let round = 1; round <= rounds; round++) {
       for (const link of links) {
@@ -175,6 +229,12 @@ async function main(): Promise<void> {
           await context.close();
         }
       }
+      for (const tap of taps) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const tapped = await load(context, targets[0] as Target, links[1] as Link, tap);
+        tapTimes.set(tap.name, [...(tapTimes.get(tap.name) ?? []), tapped.tapMs ?? Number.NaN]);
+        await context.close();
+      }
       console.log(`round ${round} of ${rounds} done`);
     }
 
@@ -184,12 +244,15 @@ async function main(): Promise<void> {
         ms: median(list.map((s) => s.ms)),
         bytes: median(list.map((s) => s.bytes)),
         requests: median(list.map((s) => s.requests)),
+        longestTaskMs: median(list.map((s) => s.longestTaskMs)),
       };
     };
     console.log(
       `\nweb start, medians of ${rounds} rounds (Chromium ${browser.version()}, 390 x 844):`,
     );
-    console.log('link       start  page          first text   bytes before   requests');
+    console.log(
+      'link       start  page          first text   bytes before   requests   longest task',
+    );
     for (const link of links) {
       for (const start of ['cold', 'warm']) {
         for (const target of targets) {
@@ -197,7 +260,7 @@ async function main(): Promise<void> {
           console.log(
             `${link.name.padEnd(10)} ${start.padEnd(6)} ${target.name.padEnd(12)} ` +
               `${(f.ms / 1000).toFixed(2).padStart(8)} s ${(f.bytes / 1024).toFixed(0).padStart(10)} KB ` +
-              `${String(f.requests).padStart(8)}`,
+              `${String(f.requests).padStart(8)} ${f.longestTaskMs.toFixed(0).padStart(10)} ms`,
           );
         }
       }
@@ -221,6 +284,19 @@ async function main(): Promise<void> {
     console.log(
       `  warm start under 1 s: ${(warm.ms / 1000).toFixed(2)} s on the slow link, ` +
         `${(warmLoopback.ms / 1000).toFixed(2)} s on loopback, ${verdict(warm.ms < 1000)}`,
+    );
+    for (const tap of taps) {
+      const all = tapTimes.get(tap.name) ?? [];
+      const ms = median(all);
+      console.log(
+        `  first tap on "${tap.name}" to the next screen's text under 1 s: ` +
+          `${(ms / 1000).toFixed(2)} s (rounds: ${all.map((t) => (t / 1000).toFixed(2)).join(', ')} s), ` +
+          `${verdict(ms < 1000)}`,
+      );
+    }
+    console.log(
+      `  no long task over 200 ms in the cold start on the slow link: ` +
+        `${cold.longestTaskMs.toFixed(0)} ms, ${verdict(cold.longestTaskMs <= 200)}`,
     );
   } finally {
     await browser?.close();

@@ -3,9 +3,11 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Config } from './config.ts';
-import { setHashThreads } from './auth/hashPool.ts';
+import { accessCodeKeys } from './accessCodes/keyRing.ts';
+import { checkAccessCodeKeys } from './accessCodes/startCheck.ts';
+import { hashPoolLoad, setHashThreads } from './auth/hashPool.ts';
 import { seedContent } from './contentSeed.ts';
 import { systemClock, type AppContext, type Clock, type ContentInfo } from './context.ts';
 import { registerEndpoints } from './endpoints/dispatch.ts';
@@ -17,13 +19,15 @@ import { failureEnvelope, sendEnvelope } from './endpoints/envelope.ts';
 import { endpoints as productEndpoints } from './endpoints/index.ts';
 import type { EndpointTable } from './endpoints/operation.ts';
 import { Refusal } from './errors.ts';
-import { registerSecurityHeaders } from './securityHeaders.ts';
+import { requestOrigin } from './requestOrigin.ts';
+import { registerSecurityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { startHousekeeping, startReportMail } from './housekeeping.ts';
 import { FreeSpace, toMb } from './diskSpace.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { createMailQueue, type MailQueueTimings } from './mailQueue.ts';
 import { recoveryCodeMail, sendRecoveryCode } from './operations/recovery.ts';
 import { reportMail, sendReportMail } from './operations/reportMail.ts';
+import { revealMail } from './operations/revealMail.ts';
 import { migrateToLatest, openDatabase } from './store/database.ts';
 import { migrationProviderWith } from './store/migrations/index.ts';
 import { mediaLinks, mediaUrlSecret } from './media/links.ts';
@@ -31,7 +35,14 @@ import { registerMediaRoute } from './media/serve.ts';
 import { openMediaStore, type MediaStore } from './media/store.ts';
 import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
+import { writePendingLookups } from './store/accessLog.ts';
 import { uploadsSettled } from './store/uploads.ts';
+import { databaseStats } from './store/databaseStats.ts';
+import { countingStoreErrors } from './metrics/countingStore.ts';
+import { Metrics } from './metrics/metrics.ts';
+import { registerMetrics } from './metrics/route.ts';
+import { Readiness, registerReadiness } from './readiness.ts';
+import { countMailSends } from './metrics/countedMail.ts';
 import { pathOf, registerFiles } from './web.ts';
 
 export interface AppOverrides {
@@ -59,20 +70,27 @@ export async function buildApp(
   await mkdir(path.join(config.dataDir, 'upload-tmp'), { recursive: true });
   await mkdir(path.join(config.dataDir, 'outbox'), { recursive: true });
   const mediaSecret = await mediaUrlSecret(config);
+  const codeKeys = await accessCodeKeys(config);
 
   setHashThreads(config.passwordHashThreads);
-  const db = openDatabase(config.database);
+  // Half the request's time limit: a request that meets a database gone away still has the rest
+  // of it to be answered 503.
+  const db = openDatabase(config.database, {
+    connectTimeoutMs: (config.requestSeconds * 1000) / 2,
+  });
   const mediaStore = overrides.mediaStore ?? openMediaStore(config);
   let content: ContentInfo;
   try {
     await migrateToLatest(db, migrationProviderWith(mediaStore));
     content = await seedContent(db, config.contentDir);
+    await checkAccessCodeKeys(db, codeKeys);
   } catch (error) {
     await db.destroy();
     throw error;
   }
 
   const shed = (kind: ShedKind) => shedLog.shed(kind);
+  const setSecurityHeaders = securityHeaderSetter(config);
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: formBodyLimit,
@@ -88,11 +106,21 @@ export async function buildApp(
       connectionsCheckingInterval: 1000,
     },
     clientErrorHandler: clientErrorHandler(shed),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(setSecurityHeaders),
   });
   const shedLog = new ShedLog(app.log);
-  guardConnections(app.server, config.maxConnections, shedLog);
-  registerBodyLimits(
+  guardConnections(
+    app.server,
+    {
+      maxConnections: config.maxConnections,
+      maxPerAddress: config.maxConnectionsPerAddress,
+      minBytesPerSecond: config.minBytesPerSecond,
+      rateWindowMs: config.minRateWindowSeconds * 1000,
+      trustProxy: config.trustProxy,
+    },
+    shedLog,
+  );
+  const bodies = registerBodyLimits(
     app,
     { maxBodies: config.maxBodies, requestMs: config.requestSeconds * 1000 },
     shedLog,
@@ -101,12 +129,40 @@ export async function buildApp(
   // files, and may need the database to do so.
   app.addHook('onClose', async () => {
     await uploadsSettled();
+    // Every lookup answered is in the table before the server says it has stopped.
+    await writePendingLookups(db).catch((error: unknown) =>
+      app.log.error({ err: error }, 'lookups answered but not written'),
+    );
     await db.destroy();
     shedLog.flush();
   });
 
   const freeSpace = await FreeSpace.watch(config.dataDir);
   const clock = overrides.clock ?? systemClock;
+  const dbStats = databaseStats(db);
+  const metrics = new Metrics({
+    shedTotals: () => shedLog.totals,
+    bodies: () => ({ reading: bodies.reading, waiting: bodies.waiting }),
+    hashPool: hashPoolLoad,
+    mailQueueDepth: async () => {
+      const row = await db
+        .selectFrom('mail_jobs')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+    databasePool: () => {
+      const pool = dbStats.pool;
+      if (pool === null) return null;
+      return {
+        inUse: pool.totalCount - pool.idleCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      };
+    },
+    databaseErrors: () => dbStats.errors,
+    disk: () => ({ freeBytes: freeSpace.bytes, floorBytes: config.minFreeDiskBytes }),
+  });
   const mailContext = {
     config,
     db,
@@ -115,14 +171,22 @@ export async function buildApp(
     logger: app.log,
     content,
     media: {
-      store: mediaStore,
+      store: countingStoreErrors(mediaStore, (call) => metrics.mediaStoreFailed(call)),
       links: mediaLinks(config, mediaSecret, clock),
       thumbnails: new WorkerPool(config.thumbnailWorkers),
     },
+    accessCodeKeys: codeKeys,
   };
   const mailQueue = createMailQueue(
     mailContext,
-    { [recoveryCodeMail]: sendRecoveryCode, [reportMail]: sendReportMail },
+    countMailSends(
+      {
+        [recoveryCodeMail]: sendRecoveryCode,
+        [reportMail]: sendReportMail,
+        [revealMail]: sendReportMail,
+      },
+      metrics,
+    ),
     overrides.mailQueueTimings,
   );
   const ctx: AppContext = { ...mailContext, mailQueue };
@@ -143,23 +207,37 @@ export async function buildApp(
     },
   });
 
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, setSecurityHeaders);
+  // Without PUBLIC_URL the answers' addresses are built on the Host asked for, so a Host that is
+  // not a plain host and port is refused before anything else.
+  if (config.publicUrl === null) {
+    app.addHook('onRequest', (request, _reply, done) => {
+      try {
+        requestOrigin(config, request);
+        done();
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
 
   app.setErrorHandler((error, request, reply) =>
     sendEnvelope(reply, failureEnvelope(error, request.log)),
   );
 
   // Decided before any body is read, so a wrong verb or path never meets a content-type check.
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain callback rather than an async function: every request passes here.
+  app.addHook('onRequest', (request, reply, done) => {
     const pathname = pathOf(request.url);
-    if (pathname !== '/api' && !pathname.startsWith('/api/')) return;
+    if (pathname !== '/api' && !pathname.startsWith('/api/')) return done();
     if (!Object.hasOwn(endpoints, pathname.slice('/api/'.length))) {
-      throw new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`);
+      return done(new Refusal(404, 'LBL_BAD_REQUEST', `no endpoint ${pathname}`));
     }
     if (request.method !== 'POST') {
       reply.header('allow', 'POST');
-      throw new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`);
+      return done(new Refusal(405, 'LBL_BAD_REQUEST', `${request.method} on ${pathname}`));
     }
+    done();
   });
   // Once the server is stopping, an answer still being made ends its connection, or the client's
   // keep-alive would hold the stop up until its idle timeout.
@@ -167,21 +245,41 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (closing) reply.header('connection', 'close');
+  const readiness = new Readiness(db, freeSpace, config.minFreeDiskBytes);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // While draining too, so no idle keep-alive connection is left for the stop to cut.
+    if (closing || readiness.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
+  registerMetrics(app, metrics, { allow: config.metricsAllow, token: config.metricsToken });
+  registerReadiness(app, readiness);
 
+  // Compiled once, and shared by the checks that arrive while one is under way: the balancers
+  // (and the benchmarks) ask often, and one answer of the database speaks for all of them.
+  const alive = CompiledQuery.raw('select 1');
+  let probe: Promise<void> | undefined;
+  const databaseAnswers = (): Promise<void> =>
+    (probe ??= db.executeQuery(alive).then(
+      () => {
+        probe = undefined;
+      },
+      (error: unknown) => {
+        probe = undefined;
+        throw error;
+      },
+    ));
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {
     const freeDiskBytes = freeSpace.bytes;
     const data = { freeDiskMb: toMb(freeDiskBytes), minFreeDiskMb: toMb(config.minFreeDiskBytes) };
     try {
-      await sql`select 1`.execute(db);
+      await databaseAnswers();
     } catch (error) {
-      request.log.error({ err: error }, 'database does not answer');
-      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVER_ERROR', data });
+      // One line, no stack: a balancer asks every few seconds for as long as the outage lasts.
+      const detail = error instanceof Error ? error.message : String(error);
+      request.log.warn({ detail }, 'database does not answer');
+      return sendEnvelope(reply, { status: 503, message: 'LBL_SERVICE_UNAVAILABLE', data });
     }
     if (freeDiskBytes < config.minFreeDiskBytes) {
       return sendEnvelope(reply, { status: 503, message: 'LBL_STORAGE_FULL', data });
@@ -196,7 +294,12 @@ export async function buildApp(
   let stopMailQueue = (): Promise<void> => Promise.resolve();
   let stopReportMail = (): Promise<void> => Promise.resolve();
   app.addHook('onReady', async () => {
-    stopHousekeeping = startHousekeeping(ctx, undefined, [() => sweepMedia(ctx)]);
+    stopHousekeeping = startHousekeeping(
+      ctx,
+      undefined,
+      [async () => metrics.housekeeping('media', { media_files: await sweepMedia(ctx) })],
+      (removed) => metrics.housekeeping('rows', removed),
+    );
     stopMailQueue = mailQueue.start();
     stopReportMail = startReportMail(ctx);
   });

@@ -31,6 +31,11 @@ export interface RawEnv {
   KEEP_ALIVE_SECONDS?: string;
   MAX_CONNECTIONS?: string;
   MAX_BODIES?: string;
+  MAX_CONNECTIONS_PER_ADDRESS?: string;
+  MIN_BYTES_PER_SECOND?: string;
+  MIN_RATE_WINDOW_SECONDS?: string;
+  MAX_UPLOADS_PER_ACCOUNT?: string;
+  MAX_UPLOADS_PER_ADDRESS?: string;
   MIN_FREE_DISK_MB?: string;
   PASSWORD_HASH_THREADS?: string;
   WEB_DIR?: string;
@@ -54,6 +59,13 @@ export interface RawEnv {
   MAX_IMAGE_PIXELS?: string;
   THUMBNAIL_WORKERS?: string;
   UPLOAD_MAX_MINUTES?: string;
+  METRICS_ALLOW?: string;
+  METRICS_TOKEN?: string;
+  DRAIN_SECONDS?: string;
+  MAP_STYLE_URL?: string;
+  MAP_ORIGINS?: string;
+  ACCESS_CODE_KEY?: string;
+  ACCESS_CODE_KEYS?: string;
 }
 
 const settingNames: readonly (keyof RawEnv)[] = [
@@ -81,6 +93,11 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'KEEP_ALIVE_SECONDS',
   'MAX_CONNECTIONS',
   'MAX_BODIES',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'MIN_BYTES_PER_SECOND',
+  'MIN_RATE_WINDOW_SECONDS',
+  'MAX_UPLOADS_PER_ACCOUNT',
+  'MAX_UPLOADS_PER_ADDRESS',
   'MIN_FREE_DISK_MB',
   'PASSWORD_HASH_THREADS',
   'WEB_DIR',
@@ -104,6 +121,13 @@ const settingNames: readonly (keyof RawEnv)[] = [
   'MAX_IMAGE_PIXELS',
   'THUMBNAIL_WORKERS',
   'UPLOAD_MAX_MINUTES',
+  'METRICS_ALLOW',
+  'METRICS_TOKEN',
+  'DRAIN_SECONDS',
+  'MAP_STYLE_URL',
+  'MAP_ORIGINS',
+  'ACCESS_CODE_KEY',
+  'ACCESS_CODE_KEYS',
 ];
 
 export function readEnv(env: NodeJS.ProcessEnv = process.env): RawEnv {
@@ -176,8 +200,11 @@ export interface Config {
   host: string;
   dataDir: string;
   database: DatabaseConfig;
-  /** Base of every absolute URL in answers, without a trailing slash. */
-  publicUrl: string;
+  /**
+   * Base of every absolute URL in answers, without a trailing slash; null: each answer's
+   * addresses are built on the origin its request came to.
+   */
+  publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   maxPhotoBytes: number;
@@ -215,6 +242,15 @@ export interface Config {
   maxConnections: number;
   /** Request bodies whose text is being read at once; the others wait their turn. */
   maxBodies: number;
+  /** Connections open at once from one client address; a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Headers and bodies must arrive at least this fast (0: no floor)... */
+  minBytesPerSecond: number;
+  /** ...measured over windows of this length. */
+  minRateWindowSeconds: number;
+  /** Uploads in progress at once per account, and per client address. */
+  maxUploadsPerAccount: number;
+  maxUploadsPerAddress: number;
   /** Below this much free space in the data folder, uploads are refused and /healthz says 503. */
   minFreeDiskBytes: number;
   /** Worker threads that hash and check passwords. */
@@ -239,6 +275,21 @@ export interface Config {
   thumbnailWorkers: number;
   /** An upload request still running after this long is cut; leftovers older are swept. */
   uploadMaxSeconds: number;
+  /** Addresses and ranges that may read /metrics without the token; empty: none. */
+  metricsAllow: string[];
+  /** A bearer token that may read /metrics from anywhere; null: none. */
+  metricsToken: string | null;
+  /** After SIGTERM, how long /readyz says 503 while everything is still answered. */
+  drainSeconds: number;
+  /** The MapLibre style the app draws its maps with; null: the app shows no map picture. */
+  mapStyleUrl: string | null;
+  /** Origins the map's style, tiles, glyphs and sprites come from, for the browser's policy. */
+  mapOrigins: string[];
+  /**
+   * The keys of the access codes, the first encrypting, all decrypting; empty: one made once
+   * into the data folder and read from there.
+   */
+  accessCodeKeys: Buffer[];
 }
 
 export class ConfigError extends Error {
@@ -263,12 +314,13 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, raw.DATA_DIR ?? './data');
   const mediaStore = mediaStoreConfig(raw);
   const searchesPerMinute = integer(raw, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000_000);
+  const maxConnections = integer(raw, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000);
   return {
     port,
     host: raw.HOST ?? '0.0.0.0',
     dataDir,
     database: databaseConfig(raw.DATABASE_URL, dataDir, cwd),
-    publicUrl: publicUrl(raw.PUBLIC_URL ?? `http://localhost:${port}`),
+    publicUrl: raw.PUBLIC_URL === undefined ? null : publicUrl(raw.PUBLIC_URL),
     smtpUrl: smtpUrl(raw.SMTP_URL),
     mailFrom: mailFrom(raw.MAIL_FROM ?? 'no-reply@localhost'),
     maxPhotoBytes: integer(raw, 'MAX_PHOTO_BYTES', 25 * MB, 1, Number.MAX_SAFE_INTEGER),
@@ -294,8 +346,23 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
     // Longer than the 60 seconds load balancers commonly keep an idle connection, so it is
     // always the balancer that closes first and never sends on a connection being closed.
     keepAliveSeconds: integer(raw, 'KEEP_ALIVE_SECONDS', 72, 1, 3600),
-    maxConnections: integer(raw, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
+    maxConnections,
     maxBodies: integer(raw, 'MAX_BODIES', 64, 1, 100_000),
+    // An office or a mobile carrier puts many people behind one address; an eighth of the
+    // connections still leaves most of them to everyone else.
+    maxConnectionsPerAddress: integer(
+      raw,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.max(16, Math.floor(maxConnections / 8)),
+      1,
+      10_000_000,
+    ),
+    // The floor Apache's mod_reqtimeout uses: far below the slowest mobile link still in use.
+    minBytesPerSecond: integer(raw, 'MIN_BYTES_PER_SECOND', 500, 0, 1_000_000_000),
+    minRateWindowSeconds: integer(raw, 'MIN_RATE_WINDOW_SECONDS', 10, 1, 3600),
+    // The app sends one upload at a time; a retry may overlap the one it replaces.
+    maxUploadsPerAccount: integer(raw, 'MAX_UPLOADS_PER_ACCOUNT', 3, 1, 100_000),
+    maxUploadsPerAddress: integer(raw, 'MAX_UPLOADS_PER_ADDRESS', 16, 1, 1_000_000),
     minFreeDiskBytes: integer(raw, 'MIN_FREE_DISK_MB', 512, 0, 100_000_000) * MB,
     passwordHashThreads: integer(
       raw,
@@ -332,7 +399,57 @@ export function buildConfig(raw: RawEnv, cwd: string = process.cwd()): Config {
       256,
     ),
     uploadMaxSeconds: integer(raw, 'UPLOAD_MAX_MINUTES', 120, 1, 24 * 60) * 60,
+    metricsAllow:
+      raw.METRICS_ALLOW === 'none'
+        ? []
+        : addressRanges('METRICS_ALLOW', raw.METRICS_ALLOW ?? 'loopback'),
+    metricsToken: metricsToken(raw.METRICS_TOKEN),
+    drainSeconds: integer(raw, 'DRAIN_SECONDS', 0, 0, 3600),
+    ...mapConfig(raw),
+    accessCodeKeys: accessCodeKeys(raw),
   };
+}
+
+/**
+ * The map style's address may carry a query (a provider's key is often in it); the origins
+ * default to the style's own, and a style on this server needs none.
+ */
+function mapConfig(raw: RawEnv): Pick<Config, 'mapStyleUrl' | 'mapOrigins'> {
+  let mapStyleUrl: string | null = null;
+  if (raw.MAP_STYLE_URL !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(raw.MAP_STYLE_URL);
+    } catch {
+      throw new ConfigError('MAP_STYLE_URL', `not an absolute URL: "${raw.MAP_STYLE_URL}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(
+        'MAP_STYLE_URL',
+        `must start with http:// or https://, got "${raw.MAP_STYLE_URL}"`,
+      );
+    }
+    if (url.username !== '' || url.password !== '' || url.hash !== '') {
+      throw new ConfigError('MAP_STYLE_URL', 'must not carry a user, password or fragment');
+    }
+    mapStyleUrl = url.href;
+  }
+  const origins =
+    raw.MAP_ORIGINS === undefined
+      ? mapStyleUrl === null
+        ? []
+        : [new URL(mapStyleUrl).origin]
+      : commaList(raw.MAP_ORIGINS).map((entry) => {
+          const url = new URL(serviceUrl('MAP_ORIGINS', entry));
+          if (url.pathname !== '/' || url.username !== '' || url.password !== '') {
+            throw new ConfigError(
+              'MAP_ORIGINS',
+              `expected origins such as https://tiles.example.org, got "${entry}"`,
+            );
+          }
+          return url.origin;
+        });
+  return { mapStyleUrl, mapOrigins: [...new Set(origins)] };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -553,13 +670,39 @@ function mediaUrlSecret(text: string | undefined): string | null {
   return text;
 }
 
+/** ACCESS_CODE_KEYS (comma-separated) or ACCESS_CODE_KEY: each 32 bytes in base64. */
+function accessCodeKeys(raw: RawEnv): Buffer[] {
+  if (raw.ACCESS_CODE_KEY !== undefined && raw.ACCESS_CODE_KEYS !== undefined) {
+    throw new ConfigError('ACCESS_CODE_KEYS', 'set either ACCESS_CODE_KEY or ACCESS_CODE_KEYS');
+  }
+  const setting = raw.ACCESS_CODE_KEYS !== undefined ? 'ACCESS_CODE_KEYS' : 'ACCESS_CODE_KEY';
+  const text = raw[setting];
+  if (text === undefined) return [];
+  return text.split(',').map((part) => {
+    const trimmed = part.trim();
+    const key = Buffer.from(trimmed, 'base64');
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || key.length !== 32) {
+      throw new ConfigError(
+        setting,
+        'each key must be 32 bytes in base64 (openssl rand -base64 32)',
+      );
+    }
+    return key;
+  });
+}
+
 /** The names proxy-addr (Fastify's reader of X-Forwarded-For) knows for private ranges. */
 const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
 
 function trustProxy(text: string | undefined): string[] | null {
   if (text === undefined) return null;
+  return addressRanges('TRUST_PROXY', text);
+}
+
+/** Addresses, ranges and proxy-addr's range names, comma-separated. */
+function addressRanges(setting: keyof RawEnv, text: string): string[] {
   const entries = commaList(text);
-  if (entries.length === 0) throw new ConfigError('TRUST_PROXY', 'names no proxy');
+  if (entries.length === 0) throw new ConfigError(setting, 'names no address');
   for (const entry of entries) {
     if (proxyRangeNames.includes(entry)) continue;
     const [address = '', prefix, extra] = entry.split('/');
@@ -569,12 +712,19 @@ function trustProxy(text: string | undefined): string[] | null {
       prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
     if (version === 0 || !prefixOk || extra !== undefined) {
       throw new ConfigError(
-        'TRUST_PROXY',
+        setting,
         `expected addresses or ranges (10.0.0.1, 10.0.0.0/8, ${proxyRangeNames.join(', ')}), got "${entry}"`,
       );
     }
   }
   return entries;
+}
+
+function metricsToken(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  // Anyone who guesses it reads the server's figures.
+  if (text.length < 32) throw new ConfigError('METRICS_TOKEN', 'must be at least 32 characters');
+  return text;
 }
 
 function mediaOrigin(text: string | undefined): string | null {

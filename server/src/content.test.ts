@@ -80,6 +80,7 @@ const lineBreakLabels = new Set([
   'LBL_VIDEO_INFO',
   'LBL_KMXID_INFO',
   'LBL_CHOOSE_SIGNUP_INFO',
+  'LBL_CHOOSE_SIGNUP_INFO_NO_SOCIAL',
   'LBL_DIRECTION_INFO',
 ]);
 

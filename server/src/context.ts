@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { KeyRing } from './accessCodes/keyRing.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail.ts';
 import type { MailQueue } from './mailQueue.ts';
@@ -30,6 +31,8 @@ export interface AppContext {
   logger: FastifyBaseLogger;
   content: ContentInfo;
   media: MediaServices;
+  /** Seals and opens access codes. */
+  accessCodeKeys: KeyRing;
 }
 
 /** Where uploads are kept, how their addresses are signed, and who makes their thumbnails. */

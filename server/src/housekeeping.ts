@@ -1,3 +1,4 @@
+import { mailDueReveals } from './operations/revealMail.ts';
 import { purgeSpentCounts } from './auth/throttle.ts';
 import type { AppContext } from './context.ts';
 import { mailDueReports } from './operations/reportMail.ts';
@@ -17,18 +18,20 @@ const reportMailRoundMs = 5 * 60 * 1000;
  */
 export async function purgeSpentRows(
   ctx: Pick<AppContext, 'db' | 'clock'> & { config: Pick<AppContext['config'], 'accessLogDays'> },
-): Promise<void> {
+): Promise<Record<string, number>> {
   const now = ctx.clock.now().getTime();
-  await purgeExpiredSessions(ctx.db, now);
-  await purgeSpentCounts(ctx.db, now);
-  await purgeOldLoginPlaces(ctx.db, now);
-  await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs);
+  return {
+    sessions: await purgeExpiredSessions(ctx.db, now),
+    rate_limit_counts: await purgeSpentCounts(ctx.db, now),
+    login_places: await purgeOldLoginPlaces(ctx.db, now),
+    access_log_entries: await purgeOldAccessLog(ctx.db, now - ctx.config.accessLogDays * dayMs),
+  };
 }
 
 /**
  * Runs `purgeSpentRows` and each of `more` (the media sweep) now and then every hour until the
- * returned stop is called. A failed task is logged, the others still run, and the next round
- * tries again.
+ * returned stop is called, telling `purged` what each purge removed. A failed task is logged,
+ * the others still run, and the next round tries again.
  */
 export function startHousekeeping(
   ctx: Pick<AppContext, 'db' | 'clock' | 'logger'> & {
@@ -36,8 +39,10 @@ export function startHousekeeping(
   },
   everyMs = hourMs,
   more: readonly (() => Promise<void>)[] = [],
+  purged: (removed: Record<string, number>) => void = () => undefined,
 ): () => Promise<void> {
-  return repeat(ctx, everyMs, [() => purgeSpentRows(ctx), ...more], 'housekeeping failed');
+  const purge = async () => purged(await purgeSpentRows(ctx));
+  return repeat(ctx, everyMs, [purge, ...more], 'housekeeping failed');
 }
 
 /** Sends the report mails that waited for their hour, every few minutes. */
@@ -45,7 +50,12 @@ export function startReportMail(
   ctx: Parameters<typeof mailDueReports>[0],
   everyMs = reportMailRoundMs,
 ): () => Promise<void> {
-  return repeat(ctx, everyMs, [() => mailDueReports(ctx)], 'report mail round failed');
+  return repeat(
+    ctx,
+    everyMs,
+    [() => mailDueReports(ctx), () => mailDueReveals(ctx)],
+    'report mail round failed',
+  );
 }
 
 /** Runs the tasks one after the other now and every `everyMs`; a failed one is logged. */

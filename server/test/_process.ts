@@ -6,6 +6,12 @@ import { fixtureContentDir, publicUrl, testDatabaseUrl } from './_util.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * The time limit of a test that starts server processes: a safety net, not a measure. On a
+ * machine busy with other work, each start alone can take seconds.
+ */
+export const serverProcessesTimeout = 90_000;
+
 export interface ServerProcess {
   child: ChildProcessWithoutNullStreams;
   port: number;

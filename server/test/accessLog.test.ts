@@ -4,6 +4,7 @@ import { purgeSpentRows } from '../src/housekeeping.ts';
 import { createMailer } from '../src/mail.ts';
 import { mailDueReports, sendReportMail } from '../src/operations/reportMail.ts';
 import type { Db } from '../src/store/database.ts';
+import { writeAllPendingLookups } from '../src/store/accessLog.ts';
 import { minute, movableClock, sentMails, shippedContentDir } from './_accounts.ts';
 import {
   addAccount,
@@ -185,8 +186,10 @@ describe('the access log', () => {
         bearer(tokens[userId] ?? ''),
       ),
     );
-  const lookupCount = async () =>
-    Number(
+  const lookupCount = async () => {
+    // Lookups are written a moment after their answers; these read the table directly.
+    await writeAllPendingLookups();
+    return Number(
       (
         await db
           .selectFrom('lookups')
@@ -194,6 +197,7 @@ describe('the access log', () => {
           .executeTakeFirstOrThrow()
       ).n,
     );
+  };
 
   it('writes one entry per shown address, and none for a refused, failed or throttled search', async () => {
     const before = await lookupCount();

@@ -12,7 +12,7 @@ describe('config', () => {
       host: '0.0.0.0',
       dataDir: '/srv/kmx/data',
       database: { kind: 'sqlite', path: '/srv/kmx/data/app.sqlite' },
-      publicUrl: 'http://localhost:8080',
+      publicUrl: null,
       smtpUrl: null,
       mailFrom: 'no-reply@localhost',
       maxPhotoBytes: 25 * 1024 * 1024,
@@ -50,7 +50,7 @@ describe('config', () => {
   });
 
   it.each([
-    [{ PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+    [{ PORT: '9000' }, { port: 9000, publicUrl: null }],
     [{ PUBLIC_URL: 'https://kmx.example.org/' }, { publicUrl: 'https://kmx.example.org' }],
     [{ PUBLIC_URL: 'https://example.org/app//' }, { publicUrl: 'https://example.org/app' }],
     [
@@ -79,6 +79,24 @@ describe('config', () => {
       { MAX_CONNECTIONS: '5000', MAX_BODIES: '8', PASSWORD_HASH_THREADS: '4' },
       { maxConnections: 5000, maxBodies: 8, passwordHashThreads: 4 },
     ],
+    // One address may hold an eighth of the connections unless told otherwise.
+    [{ MAX_CONNECTIONS: '1000' }, { maxConnections: 1000, maxConnectionsPerAddress: 125 }],
+    [
+      {
+        MAX_CONNECTIONS_PER_ADDRESS: '40',
+        MIN_BYTES_PER_SECOND: '0',
+        MIN_RATE_WINDOW_SECONDS: '5',
+        MAX_UPLOADS_PER_ACCOUNT: '1',
+        MAX_UPLOADS_PER_ADDRESS: '4',
+      },
+      {
+        maxConnectionsPerAddress: 40,
+        minBytesPerSecond: 0,
+        minRateWindowSeconds: 5,
+        maxUploadsPerAccount: 1,
+        maxUploadsPerAddress: 4,
+      },
+    ],
     [
       {
         MEDIA_STORE: 's3://kmx-media/prod/photos/',
@@ -106,6 +124,21 @@ describe('config', () => {
       { trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'] },
     ],
     [{ MEDIA_ORIGIN: 'https://media.example.org/' }, { mediaOrigin: 'https://media.example.org' }],
+    [{}, { mapStyleUrl: null, mapOrigins: [] }],
+    [
+      { MAP_STYLE_URL: 'https://maps.example.org/styles/streets.json?key=abc' },
+      {
+        mapStyleUrl: 'https://maps.example.org/styles/streets.json?key=abc',
+        mapOrigins: ['https://maps.example.org'],
+      },
+    ],
+    [
+      {
+        MAP_STYLE_URL: 'https://maps.example.org/style.json',
+        MAP_ORIGINS: 'https://tiles.example.org/, https://fonts.example.net',
+      },
+      { mapOrigins: ['https://tiles.example.org', 'https://fonts.example.net'] },
+    ],
   ] as [RawEnv, object][])('reads %o', (raw, expected) => {
     expect(buildConfig(raw, cwd)).toMatchObject(expected);
   });
@@ -132,6 +165,11 @@ describe('config', () => {
     [{ KEEP_ALIVE_SECONDS: '0' }, 'KEEP_ALIVE_SECONDS'],
     [{ MAX_CONNECTIONS: '3' }, 'MAX_CONNECTIONS'],
     [{ MAX_BODIES: '0' }, 'MAX_BODIES'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    [{ MIN_BYTES_PER_SECOND: 'slow' }, 'MIN_BYTES_PER_SECOND'],
+    [{ MIN_RATE_WINDOW_SECONDS: '0' }, 'MIN_RATE_WINDOW_SECONDS'],
+    [{ MAX_UPLOADS_PER_ACCOUNT: '0' }, 'MAX_UPLOADS_PER_ACCOUNT'],
+    [{ MAX_UPLOADS_PER_ADDRESS: '-2' }, 'MAX_UPLOADS_PER_ADDRESS'],
     [{ MIN_FREE_DISK_MB: '-1' }, 'MIN_FREE_DISK_MB'],
     [{ PASSWORD_HASH_THREADS: '0' }, 'PASSWORD_HASH_THREADS'],
     [{ MEDIA_STORE: 'gs://bucket' }, 'MEDIA_STORE'],
@@ -149,6 +187,11 @@ describe('config', () => {
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
     [{ MEDIA_ORIGIN: 'https://media.example.org/bucket' }, 'MEDIA_ORIGIN'],
     [{ MEDIA_ORIGIN: 'media.example.org' }, 'MEDIA_ORIGIN'],
+    [{ MAP_STYLE_URL: 'style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_STYLE_URL: 'file:///srv/style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_STYLE_URL: 'https://user:pw@maps.example.org/style.json' }, 'MAP_STYLE_URL'],
+    [{ MAP_ORIGINS: 'https://tiles.example.org/tiles' }, 'MAP_ORIGINS'],
+    [{ MAP_ORIGINS: 'tiles.example.org' }, 'MAP_ORIGINS'],
   ] as [RawEnv, string][])('refuses %o, naming %s', (raw, setting) => {
     expect(() => buildConfig(raw, cwd)).toThrow(new RegExp(`^${setting}: `));
   });

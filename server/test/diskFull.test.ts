@@ -15,6 +15,7 @@ import {
   addAddressParts,
   envelopeOf,
   multipartBody,
+  onPostgres,
   post,
   testConfig,
 } from './_util.ts';
@@ -139,4 +140,56 @@ describe.skipIf(probe === null)(`a full data folder${skipNote}`, () => {
       expect(health.status).toBe(leaveFree > 0 ? 503 : 200);
     },
   );
+});
+
+// The database must be on the full disk: the data folder's SQLite file (PostgreSQL keeps its own).
+describe.skipIf(probe === null || onPostgres)(`a text edit on a full disk${skipNote}`, () => {
+  it('is answered 507 and changes nothing; once there is room, edits work again', async () => {
+    const disk = await smallDisk(24);
+    if (disk === null) throw new Error('could not mount');
+    const config = testConfig(disk.dir, { MIN_FREE_DISK_MB: '0' });
+    const app: FastifyInstance = await buildApp(config);
+    const db = openDatabase(config.database);
+    try {
+      const userId = 'u-full-edit';
+      const token = await addAccount(db, 'user', userId);
+      const save = (method: string, instructions: string) => {
+        const { payload, headers } = multipartBody(
+          addAddressParts(userId).map((part) =>
+            part.name === 'method'
+              ? { name: 'method', value: method }
+              : part.name === 'instructions'
+                ? { name: 'instructions', value: instructions }
+                : part,
+          ),
+        );
+        return app
+          .inject({
+            method: 'POST',
+            url: '/api/usersApi',
+            headers: { ...headers, authorization: `Bearer ${token}` },
+            payload,
+          })
+          .then(envelopeOf);
+      };
+      expect(await save('AddAddress', 'Blue door.')).toMatchObject({ status: 200 });
+      const filler = path.join(disk.dir, 'filler');
+      await writeFile(filler, Buffer.alloc(await freeBytes(disk.dir)));
+
+      expect(await save('EditAddress', 'x'.repeat(9000))).toEqual({
+        status: 507,
+        message: 'LBL_STORAGE_FULL',
+      });
+      const instructions = () =>
+        db.selectFrom('addresses').select('instructions').where('user_id', '=', userId).execute();
+      expect(await instructions()).toEqual([{ instructions: 'Blue door.' }]);
+      await rm(filler);
+      expect(await save('EditAddress', 'Red door.')).toMatchObject({ status: 200 });
+      expect(await instructions()).toEqual([{ instructions: 'Red door.' }]);
+    } finally {
+      await db.destroy();
+      await app.close();
+      await disk.remove();
+    }
+  });
 });

@@ -95,12 +95,29 @@ describe('envelope errors on the real endpoints', () => {
     if (status === 405) expect(response.headers.allow).toBe('POST');
   });
 
-  it('answers 413 LBL_FILE_TOO_LARGE for a form body over the limit', async () => {
-    const response = await post(server.app, 'languagesApi', [
-      ['method', 'Language'],
-      ['padding', 'y'.repeat(2 * 1024 * 1024)],
-    ]);
-    expect(envelopeOf(response)).toEqual({ status: 413, message: 'LBL_FILE_TOO_LARGE' });
+  // Without a file, "file too large" would send the person looking for one.
+  const padding = 'y'.repeat(10_000);
+  it.each([
+    [
+      'a form of 1.8 MB',
+      () =>
+        post(server.app, 'languagesApi', [
+          ['method', 'Language'],
+          ['padding', 'y'.repeat(1.8 * 1024 * 1024)],
+        ]),
+    ],
+    [
+      'a multipart body of 1.8 MB of text fields',
+      () => {
+        const { payload, headers } = multipartBody([
+          { name: 'method', value: 'Language' },
+          ...Array.from({ length: 180 }, (_, i) => ({ name: `f${i}`, value: padding })),
+        ]);
+        return server.app.inject({ method: 'POST', url: '/api/languagesApi', headers, payload });
+      },
+    ],
+  ])('answers 413 LBL_REQUEST_TOO_LARGE for %s without a file', async (_case, send) => {
+    expect(envelopeOf(await send())).toEqual({ status: 413, message: 'LBL_REQUEST_TOO_LARGE' });
   });
 
   it('refuses a file part on an operation that takes only text', async () => {
@@ -138,6 +155,24 @@ describe('envelope errors on the real endpoints', () => {
 // A small table of operations that report what the dispatcher handed them.
 let clockTime = Date.parse('2030-01-01T00:00:00Z');
 const clock: Clock = { now: () => new Date(clockTime) };
+
+const refused = () =>
+  Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:5432'), {
+    code: 'ECONNREFUSED',
+    syscall: 'connect',
+  });
+const failures: Record<string, Error> = {
+  refused: refused(),
+  everyAddressRefused: new AggregateError([refused(), refused()], 'all refused'),
+  shuttingDown: Object.assign(new Error('terminating connection due to administrator command'), {
+    code: '57P01',
+  }),
+  startingUp: Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+  cutMidQuery: new Error('Connection terminated unexpectedly'),
+  noConnectionInTime: new Error('timeout exceeded when trying to connect'),
+  wrongQuery: Object.assign(new Error('relation "nothing" does not exist'), { code: '42P01' }),
+  clientAborted: Object.assign(new Error('aborted'), { code: 'ECONNRESET' }),
+};
 
 const probeApi: EndpointTable = {
   Echo: defineOperation({
@@ -186,6 +221,13 @@ const probeApi: EndpointTable = {
     fields: [],
     run: async () => {
       throw new Error('disk on fire at /var/secret/path');
+    },
+  }),
+  // The errors a database driver and the network throw, by name.
+  Fails: defineOperation({
+    fields: ['kind'],
+    run: async (_ctx, fields) => {
+      throw failures[fields.kind ?? ''] ?? new Error('no such failure');
     },
   }),
   Forbidden: defineOperation({
@@ -353,6 +395,27 @@ describe('the dispatcher', () => {
     const response = await post(server.app, 'probeApi', [['method', 'Broken']]);
     expect(envelopeOf(response)).toEqual({ status: 500, message: 'LBL_SERVER_ERROR' });
     expect(response.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['a refused connection', 503, 'refused'],
+    ['every address of the host refusing', 503, 'everyAddressRefused'],
+    ['a database shutting down', 503, 'shuttingDown'],
+    ['a database starting up', 503, 'startingUp'],
+    ['a connection cut mid-query', 503, 'cutMidQuery'],
+    ['no connection within the time', 503, 'noConnectionInTime'],
+    // Not the database being away: a fault, as before.
+    ['a wrong query', 500, 'wrongQuery'],
+    ["a client's own aborted request", 500, 'clientAborted'],
+  ])('answers %s with %i', async (_case, status, kind) => {
+    const response = await post(server.app, 'probeApi', [
+      ['method', 'Fails'],
+      ['kind', kind],
+    ]);
+    expect(envelopeOf(response)).toEqual({
+      status,
+      message: status === 503 ? 'LBL_SERVICE_UNAVAILABLE' : 'LBL_SERVER_ERROR',
+    });
   });
 
   it('answers a Refusal with its status and label key', async () => {

@@ -22,8 +22,9 @@ interface Connection {
   isClosed(): boolean;
 }
 
-async function connect(port: number): Promise<Connection> {
-  const socket = net.connect(port, '127.0.0.1');
+/** A connection from `from`, a loopback address of its own (127.0.0.1 unless given). */
+async function connect(port: number, from?: string): Promise<Connection> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
   let text = '';
   let closed = false;
   socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -127,6 +128,27 @@ async function withServer(
   }
 }
 
+/**
+ * A server process for the tests of one describe block, with its database opened beside it:
+ * read `running.server` and `running.db` inside the tests.
+ */
+function processForTests(env: Record<string, string>): { server: ServerProcess; db: Db } {
+  const running = {} as { server: ServerProcess; db: Db };
+  let removeData = (): Promise<void> => Promise.resolve();
+  beforeAll(async () => {
+    const data = await tempDir('kmx-hostile-');
+    removeData = data.remove;
+    running.server = await startProcess(data.dir, env);
+    running.db = openDatabase(testConfig(data.dir).database);
+  }, withStart);
+  afterAll(async () => {
+    await running.db?.destroy();
+    await running.server?.kill();
+    await removeData();
+  });
+  return running;
+}
+
 describe('answers of the HTTP layer', () => {
   let server: ServerProcess;
   let removeData: () => Promise<void>;
@@ -168,28 +190,15 @@ describe('answers of the HTTP layer', () => {
 });
 
 describe('requests that stall or trickle', () => {
-  let server: ServerProcess;
-  let removeData: () => Promise<void>;
-  let db: Db;
-  beforeAll(async () => {
-    const data = await tempDir('kmx-hostile-');
-    removeData = data.remove;
-    server = await startProcess(data.dir, {
-      BODY_IDLE_SECONDS: '1',
-      REQUEST_SECONDS: '2',
-      KEEP_ALIVE_SECONDS: '1',
-    });
-    db = openDatabase(testConfig(data.dir).database);
-  }, withStart);
-  afterAll(async () => {
-    await db?.destroy();
-    await server?.kill();
-    await removeData();
+  const running = processForTests({
+    BODY_IDLE_SECONDS: '1',
+    REQUEST_SECONDS: '2',
+    KEEP_ALIVE_SECONDS: '1',
   });
 
   it('refuses an upload without a session as soon as its method is read', async () => {
     const { payload, headers } = textBody('AddAddress', 20, 10_000);
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     // Headers, `method` and a little more; the rest never comes.
     connection.socket.write(multipartHead(headers['content-type'] ?? '', payload.length));
     connection.socket.write(payload.subarray(0, 1200));
@@ -201,12 +210,12 @@ describe('requests that stall or trickle', () => {
   it('refuses a request whose text fields pass 256 KB in all', async () => {
     // Each field within its own limit; together far past the total.
     const { payload, headers } = textBody('Login', 40, 10_000);
-    const answer = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
+    const answer = await fetch(`http://127.0.0.1:${running.server.port}/api/usersApi`, {
       method: 'POST',
       headers,
       body: new Uint8Array(payload),
     });
-    expect(await answer.json()).toEqual({ status: 413, message: 'LBL_BAD_REQUEST' });
+    expect(await answer.json()).toEqual({ status: 413, message: 'LBL_REQUEST_TOO_LARGE' });
   });
 
   type Client = (connection: Connection) => Promise<void>;
@@ -262,22 +271,22 @@ describe('requests that stall or trickle', () => {
       null,
     ],
   ])('cuts %s', async (_case, client, kind) => {
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     void client(connection);
     await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
     if (kind !== null) {
-      await vi.waitFor(() => expect(shedLines(server).get(kind)).toBe(1), patience);
+      await vi.waitFor(() => expect(shedLines(running.server).get(kind)).toBe(1), patience);
     }
   });
 
   it('lets an upload that keeps sending run past REQUEST_SECONDS', async () => {
     const userId = 'u-slow-upload';
-    const token = await addAccount(db, 'user', userId);
+    const token = await addAccount(running.db, 'user', userId);
     const { payload, headers } = multipartBody([
       ...addAddressParts(userId),
       { name: 'image[0]', fileName: '/x/a.jpg', content: Buffer.alloc(3000, 1) },
     ]);
-    const connection = await connect(server.port);
+    const connection = await connect(running.server.port);
     connection.socket.write(
       multipartHead(
         headers['content-type'] ?? '',
@@ -297,13 +306,15 @@ describe('requests that stall or trickle', () => {
   });
 
   it('logs one line per kind of shed connection, without stacks', async () => {
-    const connections = await Promise.all(Array.from({ length: 5 }, () => connect(server.port)));
+    const connections = await Promise.all(
+      Array.from({ length: 5 }, () => connect(running.server.port)),
+    );
     for (const { socket } of connections) socket.write(formHead(200) + 'method=Lo');
     await Promise.all(connections.map((connection) => connection.closed));
     // The first ones of the minute were written by the cases above; these are only counted.
     await sleep(300);
-    expect(shedLines(server).get('body idle too long')).toBe(1);
-    expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
+    expect(shedLines(running.server).get('body idle too long')).toBe(1);
+    expect(running.server.log.join('\n')).not.toMatch(/\n\s+at /);
   });
 });
 
@@ -340,29 +351,189 @@ describe('a flood of stalled bodies', () => {
   );
 });
 
+/** The attackers' own loopback addresses, apart from the well-behaved clients' 127.0.0.1. */
+const attackerAddress = (i: number, addresses: number) => `127.0.1.${(i % addresses) + 1}`;
+
 describe('more connections than the server may open', () => {
-  it(
-    'keeps /healthz and new clients served while it sheds the stalled ones',
-    () =>
+  const stall = ({ socket }: Connection) =>
+    void socket.write(formHead(5000) + 'method=Login&email=');
+  // Never idle for a second, so never merely stalled.
+  const trickleHeaders = async (connection: Connection) => {
+    for (const char of formHead(10).repeat(20)) {
+      if (connection.isClosed()) return;
+      connection.socket.write(char);
+      await sleep(400);
+    }
+  };
+  it.each([
+    ['stalled bodies from one address', stall, 1, false],
+    ['trickled headers from one address, reconnecting when cut', trickleHeaders, 1, true],
+    ['trickled headers from fifteen addresses, reconnecting when cut', trickleHeaders, 15, true],
+  ])(
+    'keeps /healthz and logins served while it sheds %s',
+    (_case, behave, addresses, reconnect) =>
+      // About 300 connections in all may be open, 37 of them from one address.
       withServer({}, { maxOpenFiles: 400 }, async (server, held) => {
-        for (let i = 0; i < 450; i++) {
-          const connection = await connect(server.port).catch(() => undefined);
-          if (connection === undefined) continue;
-          connection.socket.write(formHead(5000) + 'method=Login&email=');
+        let done = false;
+        const open = async (i: number): Promise<void> => {
+          if (done) return;
+          const connection = await connect(server.port, attackerAddress(i, addresses)).catch(
+            () => undefined,
+          );
+          if (connection === undefined) {
+            if (reconnect) setTimeout(() => void open(i), 20);
+            return;
+          }
           held.push(connection);
+          void behave(connection);
+          if (reconnect) void connection.closed.then(() => setTimeout(() => void open(i), 20));
+        };
+        try {
+          for (let i = 0; i < 450; i++) await open(i);
+          // Long enough for the trickles to have been seen for what they are.
+          await sleep(1500);
+          await alive(server);
+          const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
+            signal: AbortSignal.timeout(5000),
+          });
+          expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
+          expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
+        } finally {
+          done = true;
         }
-        await alive(server);
-        const login = await fetch(`http://127.0.0.1:${server.port}/api/usersApi`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: 'method=Login&email=nobody%40example.org&password=wrong-password-1',
-          signal: AbortSignal.timeout(5000),
-        });
-        expect(await login.json()).toEqual({ status: 401, message: 'LBL_INVALID_LOGIN' });
-        expect(server.log.join('\n')).not.toMatch(/\n\s+at /);
       }),
     withStart,
   );
+});
+
+describe('clients below the minimum rate', () => {
+  // Limits of time far away, so only the rate can cut.
+  const running = processForTests({
+    BODY_IDLE_SECONDS: '30',
+    REQUEST_SECONDS: '30',
+    MIN_BYTES_PER_SECOND: '200',
+    MIN_RATE_WINDOW_SECONDS: '1',
+    MAX_UPLOADS_PER_ACCOUNT: '2',
+    MAX_UPLOADS_PER_ADDRESS: '3',
+  });
+
+  /** The head and first bytes of an upload by a new account, up to the start of its file. */
+  const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+  const tokens = new Map<string, string>();
+  async function uploadStart(userId: string, fileBytes: number) {
+    const token = tokens.get(userId) ?? (await addAccount(running.db, 'user', userId));
+    tokens.set(userId, token);
+    const { payload, headers } = multipartBody([
+      ...addAddressParts(userId),
+      // Begins as a JPEG does, so it is read to its end before it is judged.
+      {
+        name: 'image[0]',
+        fileName: '/x/a.jpg',
+        content: Buffer.concat([jpegStart, Buffer.alloc(fileBytes, 1)]),
+      },
+    ]);
+    const head = multipartHead(
+      headers['content-type'] ?? '',
+      payload.length,
+      `Authorization: Bearer ${token}\r\n`,
+    );
+    const fileAt = payload.indexOf('\r\n\r\n', payload.indexOf('filename=')) + 4;
+    return { head, payload, fileAt };
+  }
+  const trickleEach = async (connection: Connection, text: string | Buffer) => {
+    for (const byte of Buffer.from(text)) {
+      if (connection.isClosed()) return;
+      connection.socket.write(Buffer.of(byte));
+      await sleep(100);
+    }
+  };
+
+  it.each<[string, (connection: Connection) => Promise<void>]>([
+    [
+      'headers trickled at 10 bytes a second',
+      (connection) => trickleEach(connection, formHead(10)),
+    ],
+    [
+      'a form body trickled at 10 bytes a second',
+      async (connection) => {
+        connection.socket.write(formHead(200));
+        await trickleEach(connection, 'method=Login&email=a%40b.c&password=' + 'p'.repeat(150));
+      },
+    ],
+    [
+      "an upload's file trickled at 10 bytes a second",
+      async (connection) => {
+        const { head, payload, fileAt } = await uploadStart('u-trickle-file', 5000);
+        connection.socket.write(head);
+        connection.socket.write(payload.subarray(0, fileAt));
+        await trickleEach(connection, payload.subarray(fileAt));
+      },
+    ],
+  ])('cuts %s, though never idle', async (_case, client) => {
+    const connection = await connect(running.server.port);
+    void client(connection);
+    await vi.waitFor(() => expect(connection.isClosed()).toBe(true), patience);
+    // The server's log line may follow the cut a moment later on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(shedLines(running.server).get('below the minimum rate')).toBeGreaterThanOrEqual(1),
+      patience,
+    );
+  });
+
+  it('caps uploads in progress per account and per client address', async () => {
+    /** Opens an upload and sends all but the end of its file: it stays in progress. */
+    const holdUpload = async (userId: string, from: string) => {
+      const start = await uploadStart(userId, 1024 * 1024);
+      const connection = await connect(running.server.port, from);
+      connection.socket.write(start.head);
+      connection.socket.write(start.payload.subarray(0, start.fileAt + 1000));
+      return { connection, start };
+    };
+    const held: Connection[] = [];
+    // The rate is met meanwhile, even if a busy machine runs this timer late, and the file
+    // lasts for the whole test.
+    const keepSending = setInterval(() => {
+      for (const connection of held) connection.socket.write(Buffer.alloc(256, 1));
+    }, 20);
+    try {
+      for (const userId of ['u-cap-a', 'u-cap-a']) {
+        held.push((await holdUpload(userId, '127.0.2.1')).connection);
+      }
+      // Every new upload is seen in progress before the next comes.
+      await sleep(1000);
+      const third = await holdUpload('u-cap-a', '127.0.2.1');
+      expect((await waitForAnswer(third.connection)).json).toEqual({
+        status: 429,
+        message: 'LBL_TOO_MANY_ATTEMPTS',
+      });
+      held.push((await holdUpload('u-cap-b', '127.0.2.1')).connection);
+      await sleep(1000);
+      const fourthFromAddress = await holdUpload('u-cap-c', '127.0.2.1');
+      expect((await waitForAnswer(fourthFromAddress.connection)).json).toEqual({
+        status: 429,
+        message: 'LBL_TOO_MANY_ATTEMPTS',
+      });
+      // Another address, another account: not held back, and answered once its file is in.
+      const elsewhere = await holdUpload('u-cap-d', '127.0.2.2');
+      elsewhere.connection.socket.write(
+        elsewhere.start.payload.subarray(elsewhere.start.fileAt + 1000),
+      );
+      expect((await waitForAnswer(elsewhere.connection)).json).toMatchObject({
+        status: 400,
+        message: 'LBL_INVALID_MEDIA',
+      });
+      for (const connection of [third, fourthFromAddress, elsewhere]) {
+        connection.connection.socket.destroy();
+      }
+    } finally {
+      clearInterval(keepSending);
+      for (const connection of held) connection.socket.destroy();
+    }
+  });
 });
 
 describe('a burst of logins', () => {

@@ -32,7 +32,8 @@ describe('security headers', () => {
       `<!DOCTYPE html><html><head><style id="expo-reset">${resetCss}</style></head><body><div id="root"></div></body></html>`,
     );
     https = await startServer({ WEB_DIR: web.dir, MEDIA_ORIGIN: 'https://media.example.net/' });
-    plain = await startServer({ PUBLIC_URL: 'http://localhost:8080' });
+    await writeFile(path.join(web.dir, 'app.js'), 'globalThis.started = true;');
+    plain = await startServer({ PUBLIC_URL: 'http://localhost:8080', WEB_DIR: web.dir });
   });
   afterAll(async () => {
     await https.close();
@@ -40,38 +41,98 @@ describe('security headers', () => {
     await web.remove();
   });
 
+  // The headers helmet used to write, value for value; the page-only ones now go on HTML alone.
+  const everyAnswer = {
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-permitted-cross-domain-policies': 'none',
+  };
+  const pageOnly = {
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-xss-protection': '0',
+  };
+  const securityHeaderNames = new Set([
+    ...Object.keys(everyAnswer),
+    ...Object.keys(pageOnly),
+    'content-security-policy',
+  ]);
+
   const answers = [
-    ['the web page', 'GET', '/', { accept: 'text/html' }],
-    ['an endpoint answer', 'POST', '/api/languagesApi', {}],
-    ['a refused request', 'GET', '/api/usersApi', {}],
-    ['a missing file', 'GET', '/media/none.jpg', {}],
+    ['the web page', 'GET', '/', true],
+    ['a shared link', 'GET', '/find/KMX7Q2M9ZXA', true],
+    ['a script', 'GET', '/app.js', false],
+    ['a picture', 'GET', '/content/flags/en.png', false],
+    ['an endpoint answer', 'POST', '/api/languagesApi', false],
+    ['a refused request', 'GET', '/api/usersApi', false],
+    ['a missing file', 'GET', '/media/none.jpg', false],
+    ['the health check', 'GET', '/healthz', false],
+    // Refused by the framework before any hook of ours runs.
+    ['a path that cannot be decoded', 'GET', '/api/%zz', false],
   ] as const;
 
-  it.each(answers)('sets the policy on %s', async (_case, method, url, headers) => {
-    const answer = await https.app.inject({ method, url, headers });
-    const policy = directives(answer.headers['content-security-policy']);
+  it.each(answers)('sets the headers of %s', async (_case, method, url, page) => {
+    const answer = await https.app.inject({ method, url, headers: { accept: 'text/html' } });
+    const security = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => securityHeaderNames.has(name)),
+    );
+    const { 'content-security-policy': policyHeader, ...others } = security;
+    expect(others).toEqual(page ? { ...everyAnswer, ...pageOnly } : everyAnswer);
+    if (!page) {
+      expect(policyHeader).toBeUndefined();
+      return;
+    }
+    const policy = directives(policyHeader);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('manifest-src')).toEqual(["'self'"]);
+    expect(policy.get('upgrade-insecure-requests')).toEqual([]);
     for (const kind of ['img-src', 'media-src']) {
       expect(policy.get(kind)).toEqual(
         expect.arrayContaining(["'self'", 'https://media.example.net']),
       );
     }
-    expect(answer.headers['referrer-policy']).toBe('no-referrer');
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
   });
 
   it('sends no HSTS, and lists no media host, for a server on plain http without one', async () => {
-    const answer = await plain.app.inject({ method: 'POST', url: '/api/languagesApi' });
+    const answer = await plain.app.inject({ method: 'GET', url: '/' });
     expect(answer.headers['strict-transport-security']).toBeUndefined();
     const policy = directives(answer.headers['content-security-policy']);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it("lets the map library fetch from the map's origins and start its worker, only with a style", async () => {
+    const maps = await startServer({
+      WEB_DIR: web.dir,
+      MAP_STYLE_URL: 'https://maps.example.org/style.json?key=k',
+      MAP_ORIGINS: 'https://maps.example.org,https://tiles.example.net',
+    });
+    try {
+      const answer = await maps.app.inject({ method: 'GET', url: '/' });
+      const policy = directives(answer.headers['content-security-policy']);
+      for (const kind of ['connect-src', 'img-src']) {
+        expect(policy.get(kind)).toEqual(
+          expect.arrayContaining(['https://maps.example.org', 'https://tiles.example.net']),
+        );
+      }
+      expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+    } finally {
+      await maps.close();
+    }
+    const without = await plain.app.inject({ method: 'GET', url: '/' });
+    expect(directives(without.headers['content-security-policy']).get('worker-src')).toEqual([
+      "'self'",
+    ]);
   });
 });

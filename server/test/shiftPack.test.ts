@@ -154,7 +154,7 @@ describe('ShiftPack on the corporate endpoint', () => {
       links.secondsLeft(
         'gate-t.jpg',
         0,
-        Object.fromEntries(new URL(links.url('gate-t.jpg', 0)).searchParams),
+        Object.fromEntries(new URL(links.url('http://localhost', 'gate-t.jpg', 0)).searchParams),
       ),
     ).toBeLessThanOrEqual(3600);
     clockTime += 12 * 60 * minute;

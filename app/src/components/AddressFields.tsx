@@ -1,9 +1,10 @@
 import { useRef } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
-import { colors } from '../util/colors';
+import { colors, fonts } from '../util/colors';
 import { LabelStore } from '../util/Constant';
+import { LabelText } from '../util/labelText';
 import { CommonGreenButton } from './CommonGreenButton';
 import { CommomTextField } from './CommonTextField';
 import { InfoButton } from './InfoButton';
@@ -94,6 +95,13 @@ export function AddressFields({
         maxlength={LAST_NAME_MAX_LENGTH}
         testID="last-name-field"
       />
+      {/* The field stops at its limit without a word: the count says so as one types. */}
+      <Text style={styles.count} aria-live="polite" testID="last-name-count">
+        {LabelText('LBL_LAST_NAME_COUNT', {
+          count: [...texts.name].length,
+          max: LAST_NAME_MAX_LENGTH,
+        })}
+      </Text>
       <View style={styles.gap} />
       <CommomTextField
         value={texts.address}
@@ -150,6 +158,14 @@ const styles = StyleSheet.create({
   help: { alignItems: 'center', marginTop: 6, marginBottom: 22 },
   helpButton: { paddingHorizontal: 28, minWidth: 180 },
   gap: { height: 16 },
+  count: {
+    fontFamily: fonts.regular,
+    fontSize: 14,
+    lineHeight: 20,
+    color: colors.white,
+    marginTop: 6,
+    marginHorizontal: 4,
+  },
   // The touch target is larger than the mark; the margins keep the mark where it was drawn.
   info: { alignSelf: 'flex-end', marginTop: 4, marginBottom: -2, marginRight: -10 },
 });

@@ -6,6 +6,7 @@ import { pushIfPresent } from '../navigation/routes';
 import type { MediaKind } from '../platform/mediaPicker.types';
 import { Constant } from '../util/Constant';
 import { Keys } from '../util/SettingsStore';
+import { AccessCodeHint } from './AccessCodeHint';
 import { AddressFields, AddressTexts } from './AddressFields';
 import { MediaSection, PickedMedia } from './MediaSection';
 
@@ -63,6 +64,8 @@ export interface AddressFormBodyProps {
   onRemovePhoto(index: number): void;
   onRemoveVideo(index: number): void;
   refused?: RefusedItem;
+  /** Where the hint about codes in the texts leads, once the address exists. */
+  onOpenAccessCodes?(): void;
 }
 
 /**
@@ -80,6 +83,7 @@ export function AddressFormBody({
   onRemovePhoto,
   onRemoveVideo,
   refused,
+  onOpenAccessCodes,
 }: AddressFormBodyProps) {
   const openPhotoHelp = useCallback(() => help.openInformation('Images'), [help]);
   const openVideoHelp = useCallback(() => help.openInformation('Videos'), [help]);
@@ -91,6 +95,7 @@ export function AddressFormBody({
         onHelpVideo={help.openHelpVideo}
         onDirectionsInfo={() => help.openInformation('Written Directions')}
       />
+      <AccessCodeHint texts={texts} onOpen={onOpenAccessCodes} />
       <MediaSection
         kind="image"
         pictures={photos}

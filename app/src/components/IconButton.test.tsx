@@ -9,7 +9,7 @@ import CustomerLogin from '../screens/CustomerLogin';
 import ImageVideoPreview from '../screens/ImageVideoPreview';
 import Languages from '../screens/Languages';
 
-jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn() }));
+jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn(), pickSeveral: jest.fn() }));
 
 // The icon controls are named in the chosen language, never by fixed English words.
 const spanish = {

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { freshStart } from '../../test/_util';
 import { MediaSection } from './MediaSection';
 
-jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn() }));
+jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn(), pickSeveral: jest.fn() }));
 jest.mock('../platform/uprightPhoto', () => ({ uprightCopy: jest.fn() }));
 jest.mock('../platform/videoThumbnail', () => ({ firstFrame: jest.fn() }));
 

@@ -13,7 +13,7 @@ import type { ViewInstance } from 'react-native';
 
 import { giveFocus } from '../platform/assistive';
 import type { LocalFile } from '../platform/filePart.types';
-import { pick } from '../platform/mediaPicker';
+import { pick, pickSeveral } from '../platform/mediaPicker';
 import type { MediaKind, MediaSource } from '../platform/mediaPicker.types';
 import { uprightCopy } from '../platform/uprightPhoto';
 import { firstFrame } from '../platform/videoThumbnail';
@@ -56,16 +56,16 @@ export async function openImageCamera(): Promise<PickedMedia | undefined> {
   }
 }
 
-/** A photo from the gallery, added as it was picked. */
-export async function openImageGallery(): Promise<PickedMedia | undefined> {
+/** Photos from the gallery, several at once, added as they were picked. */
+export async function openImageGallery(): Promise<PickedMedia[]> {
   try {
-    const photo = await pick('image', 'gallery');
-    if (!photo) throw new Error('no photo was picked');
-    debugLog(photo.path);
-    return { file: photo };
+    const photos = await pickSeveral('image');
+    if (photos.length === 0) throw new Error('no photo was picked');
+    for (const photo of photos) debugLog(photo.path);
+    return photos.map((file) => ({ file }));
   } catch (error) {
     debugLog(`image pick exception ${describe(error)}`);
-    return undefined;
+    return [];
   }
 }
 
@@ -90,7 +90,21 @@ async function openVideo(source: MediaSource): Promise<PickedMedia | undefined> 
 }
 
 export const openVideoCamera = () => openVideo('camera');
-export const openVideoGallery = () => openVideo('gallery');
+
+/** Videos from the gallery, several at once; each gets its thumbnail, or is left out. */
+export async function openVideoGallery(): Promise<PickedMedia[]> {
+  try {
+    const picked: PickedMedia[] = [];
+    for (const video of await pickSeveral('video')) {
+      debugLog(video.path);
+      const thumb = await getVideoThumbnail(video);
+      if (thumb) picked.push({ file: video, thumb });
+    }
+    return picked;
+  } catch {
+    return [];
+  }
+}
 
 export interface MediaSectionProps {
   kind: MediaKind;
@@ -187,12 +201,13 @@ export const MediaSection = memo(function MediaSection({
     if (picks > 0) giveFocus(addTile.current);
   }, [picks]);
 
-  const choose = (open: () => Promise<PickedMedia | undefined>) => {
+  const choose = (open: () => Promise<PickedMedia | PickedMedia[] | undefined>) => {
     setDialogShown(false);
     // Started before anything awaits, so the browser still counts the tap as the person's.
     void open().then((media) => {
-      if (!media) return;
-      onPicked(media);
+      const picked = media === undefined ? [] : Array.isArray(media) ? media : [media];
+      if (picked.length === 0) return;
+      for (const item of picked) onPicked(item);
       setPicks((count) => count + 1);
     });
   };

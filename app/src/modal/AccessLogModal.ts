@@ -1,6 +1,24 @@
 import { bool, int, JsonObject, list, object, orNull, text } from '../util/json';
 import { readEnvelope, writeEnvelope } from './envelope';
 
+/** An access code shown to the deliverer under one lookup. */
+export class CodeShown {
+  kind?: string;
+  /** ISO 8601 in UTC. */
+  createdAt?: string;
+
+  static fromJson(json: JsonObject): CodeShown {
+    const entry = new CodeShown();
+    entry.kind = text(json, 'kind');
+    entry.createdAt = text(json, 'createdAt');
+    return entry;
+  }
+
+  toJson(): JsonObject {
+    return { kind: orNull(this.kind), createdAt: orNull(this.createdAt) };
+  }
+}
+
 /** One search of the owner's address by a corporate account. */
 export class LookupEntry {
   id?: string;
@@ -9,6 +27,8 @@ export class LookupEntry {
   customerName?: string;
   customerType?: string;
   mediaOpened?: boolean;
+  /** The access codes shown under this lookup, oldest first. */
+  codesShown?: CodeShown[];
 
   static fromJson(json: JsonObject): LookupEntry {
     const entry = new LookupEntry();
@@ -17,17 +37,20 @@ export class LookupEntry {
     entry.customerName = text(json, 'customerName');
     entry.customerType = text(json, 'customerType');
     entry.mediaOpened = bool(json, 'mediaOpened');
+    entry.codesShown = list(json, 'codesShown', CodeShown.fromJson);
     return entry;
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: orNull(this.id),
       createdAt: orNull(this.createdAt),
       customerName: orNull(this.customerName),
       customerType: orNull(this.customerType),
       mediaOpened: orNull(this.mediaOpened),
     };
+    if (this.codesShown) json.codesShown = this.codesShown.map((entry) => entry.toJson());
+    return json;
   }
 }
 

@@ -26,6 +26,8 @@ export class Data {
   languageImage?: string;
   tutorialVideoUrl?: string;
   emergencyVideoUrl?: string;
+  /** The MapLibre style of the operator's maps; absent when the server has none. */
+  mapStyleUrl?: string;
 
   static fromJson(json: JsonObject): Data {
     const data = new Data();
@@ -35,6 +37,7 @@ export class Data {
     data.languageImage = text(json, 'languageImage');
     data.tutorialVideoUrl = text(json, 'tutorialVideoUrl');
     data.emergencyVideoUrl = text(json, 'emergencyVideoUrl');
+    data.mapStyleUrl = text(json, 'mapStyleUrl');
     return data;
   }
 
@@ -46,6 +49,7 @@ export class Data {
     json.languageImage = orNull(this.languageImage);
     json.tutorialVideoUrl = orNull(this.tutorialVideoUrl);
     json.emergencyVideoUrl = orNull(this.emergencyVideoUrl);
+    if (this.mapStyleUrl !== undefined) json.mapStyleUrl = this.mapStyleUrl;
     return json;
   }
 }

@@ -1,4 +1,6 @@
 import { int, JsonObject, list, object, orNull, text } from '../util/json';
+import { Entrance } from './Entrance';
+import { AccessCode } from './AccessCodesModal';
 import { readEnvelope, writeEnvelope } from './envelope';
 
 /** One stored picture or video; an empty `id` marks a picked file not yet uploaded. */
@@ -43,10 +45,14 @@ export class Data {
   updatedAt?: string;
   /** The owner's record only: deliverers' reports not yet marked resolved. */
   openReports?: number;
+  /** Where the owner marked the entrance; absent while it is not marked. */
+  entrance?: Entrance;
   /** The session token issued with a login or sign-up. */
   token?: string;
   images?: Images[];
   video?: Images[];
+  /** A deliverer's search only: the address's access codes, without the codes themselves. */
+  accessCodes?: AccessCode[];
 
   static fromJson(json: JsonObject): Data {
     const data = new Data();
@@ -59,9 +65,11 @@ export class Data {
     data.if_iam_not_home = text(json, 'if_iam_not_home');
     data.updatedAt = text(json, 'updatedAt');
     data.openReports = int(json, 'openReports');
+    data.entrance = object(json, 'entrance', Entrance.fromJson);
     data.token = text(json, 'token');
     data.images = list(json, 'images', Images.fromJson);
     data.video = list(json, 'video', Images.fromJson);
+    data.accessCodes = list(json, 'accessCodes', AccessCode.fromJson);
     return data;
   }
 
@@ -78,8 +86,10 @@ export class Data {
       openReports: orNull(this.openReports),
       token: orNull(this.token),
     };
+    if (this.entrance) json.entrance = this.entrance.toJson();
     if (this.images) json.images = this.images.map((item) => item.toJson());
     if (this.video) json.video = this.video.map((item) => item.toJson());
+    if (this.accessCodes) json.accessCodes = this.accessCodes.map((item) => item.toJson());
     return json;
   }
 }

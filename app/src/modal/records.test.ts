@@ -14,6 +14,12 @@ const full = {
     if_iam_not_home: 'Leave it with the neighbour',
     updatedAt: '2031-05-01T08:00:00.000Z',
     openReports: 2,
+    entrance: {
+      latitude: 51.500729,
+      longitude: -0.124625,
+      accuracy: 8.3,
+      updatedAt: '2031-05-01T08:00:00.000Z',
+    },
     token: 'tok',
     images: [
       {
@@ -56,6 +62,8 @@ describe('SignupModal', () => {
     ['a media id sent as a number', { data: { images: [{ id: 1 }] } }],
     ['data sent as a list', { data: [] }],
     ['a message sent as a number', { message: 401 }],
+    ['a latitude sent as text', { data: { entrance: { latitude: '51.5', longitude: 0 } } }],
+    ['an entrance sent as a list', { data: { entrance: [51.5, 0] } }],
   ])('refuses %s', (_name, json) => {
     expect(() => SignupModal.fromJson(json)).toThrow();
   });

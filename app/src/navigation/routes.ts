@@ -46,8 +46,12 @@ export type RootStackParamList = {
   };
   /** The owner's access log; it reads the stored account itself. */
   AccessLog: undefined;
+  /** The owner marks the entrance; `entrance` is where it is marked now, if anywhere. */
+  MarkEntrance: { entrance?: { latitude: number; longitude: number; accuracy?: number } };
   /** The searcher's report about the address with this identifier. */
   ReportProblem: { uniqueId: string };
+  /** The owner's access codes; it reads the stored account itself. */
+  AccessCodes: undefined;
   ImageVideoPreview: { mediaList: Images[]; initialIndex: number; mediaType: 'image' | 'video' };
   /** The help video, or with `emergency` the emergency video. */
   HelpVideo: { url: string; emergency?: boolean };
@@ -87,6 +91,8 @@ export const screenNames = [
   'ReportProblem',
   'MyShift',
   'ScanCode',
+  'MarkEntrance',
+  'AccessCodes',
 ] as const satisfies readonly (keyof RootStackParamList)[];
 
 // A screen added to the list of arguments but not to the names fails the type check here.

@@ -34,6 +34,8 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   Information: () => LabelStore('LBL_INFORMATION'),
   AccessLog: () => LabelStore('LBL_ACCESS_LOG'),
   ReportProblem: () => LabelStore('LBL_REPORT_PROBLEM'),
+  MarkEntrance: () => LabelStore('LBL_MARK_ENTRANCE'),
+  AccessCodes: () => LabelStore('LBL_ACCESS_CODES'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
   MyShift: () => LabelStore('LBL_MY_SHIFT'),

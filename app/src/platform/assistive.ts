@@ -4,6 +4,8 @@ import type { Assistive, FocusHandle } from './assistive.types';
 export const setPageLanguage = ((_languageId: string) =>
   undefined) satisfies Assistive['setPageLanguage'];
 export const setPageTitle = ((_title: string) => undefined) satisfies Assistive['setPageTitle'];
+export const setPageDescription = ((_description: string) =>
+  undefined) satisfies Assistive['setPageDescription'];
 export const installKeyboardSupport = (async () =>
   undefined) satisfies Assistive['installKeyboardSupport'];
 export const focusedElement = (() => undefined) satisfies Assistive['focusedElement'];

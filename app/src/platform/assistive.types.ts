@@ -4,6 +4,8 @@ export interface Assistive {
   setPageLanguage(languageId: string): void;
   /** The page's title, as the browser shows it in its tabs and history. */
   setPageTitle(title: string): void;
+  /** The page's description in the chosen language, as search engines and link previews read it. */
+  setPageDescription(description: string): void;
   /**
    * A visible focus ring on every control, text fields included, and Space working on every
    * control: the browser's own controls only give it to buttons.

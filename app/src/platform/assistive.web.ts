@@ -8,6 +8,17 @@ export const setPageTitle = ((title) => {
   document.title = title;
 }) satisfies Assistive['setPageTitle'];
 
+export const setPageDescription = ((description) => {
+  if (description === '') return;
+  let meta = document.head.querySelector<HTMLMetaElement>('meta[name="description"]');
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = 'description';
+    document.head.appendChild(meta);
+  }
+  meta.content = description;
+}) satisfies Assistive['setPageDescription'];
+
 // A white ring with a dark edge shows on the green, the dark and the white surfaces alike.
 // Inside text fields it is drawn within the field, whose own border sits right outside it.
 const FOCUS_RING_CSS = `

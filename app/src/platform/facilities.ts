@@ -1,4 +1,5 @@
 import { debugLog } from '../util/debugLog';
+import { quietAnimationWarnings } from './animationWarnings';
 import { installKeyboardSupport } from './assistive';
 import { completeAuthRedirect } from './authRedirect';
 
@@ -20,6 +21,7 @@ export const facilities: Facility[] = [
   { name: 'video player', register: async () => undefined },
   { name: 'web view', register: async () => undefined },
   { name: 'keyboard support', register: installKeyboardSupport },
+  { name: 'animation warnings', register: quietAnimationWarnings },
 ];
 
 /** Registers each facility in turn; a failure is logged and the next one still runs. */

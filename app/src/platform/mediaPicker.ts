@@ -3,6 +3,17 @@ import * as ImagePicker from 'expo-image-picker';
 import { localFileFromUri } from './localFile';
 import type { MediaPicker } from './mediaPicker.types';
 
+export const pickSeveral = (async (kind) => {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: kind === 'image' ? 'images' : 'videos',
+    allowsMultipleSelection: true,
+    // No limit here: the server's own (MAX_FILES) is told when the form is sent.
+    selectionLimit: 0,
+    orderedSelection: true,
+  });
+  return result.canceled ? [] : result.assets.map((asset) => localFileFromUri(asset.uri));
+}) satisfies MediaPicker['pickSeveral'];
+
 export const pick = (async (kind, source) => {
   // No size, quality or duration limits: the picker's defaults keep the original.
   const options: ImagePicker.ImagePickerOptions = {

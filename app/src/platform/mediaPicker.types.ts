@@ -24,4 +24,9 @@ export interface MediaPicker {
    * undefined when the person cancels.
    */
   pick(kind: MediaKind, source: MediaSource): Promise<LocalFile | undefined>;
+  /**
+   * Several photos or videos from the gallery at once, in the order chosen; empty when the
+   * person cancels. Files of another kind are left out (the chooser's filter is only a hint).
+   */
+  pickSeveral(kind: MediaKind): Promise<LocalFile[]>;
 }

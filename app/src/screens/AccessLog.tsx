@@ -7,6 +7,7 @@ import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { shadow } from '../components/CommonButton';
 import { TitleBar } from '../components/Header';
+import { CodesShown } from '../components/CodesShown';
 import { AccessLogModal, LookupEntry, ReportEntry } from '../modal/AccessLogModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -206,6 +207,7 @@ export default function AccessLog({ navigation }: ScreenProps<'AccessLog'>) {
               <Text style={item.mediaOpened ? styles.opened : styles.notOpened}>
                 {LabelStore(item.mediaOpened ? 'LBL_MEDIA_OPENED' : 'LBL_MEDIA_NOT_OPENED')}
               </Text>
+              <CodesShown entries={item.codesShown ?? []} />
             </View>
           )}
         />

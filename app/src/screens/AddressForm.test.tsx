@@ -6,7 +6,7 @@ import { messageBarText, renderStack, tap, type } from '../../test/stack';
 import { filesOnDisk, methodOf, multipartParts } from '../../test/uploads';
 import { captureLog, freshStart, json, Reply, startFixtureServer } from '../../test/_util';
 import type { LocalFile } from '../platform/filePart.types';
-import { pick } from '../platform/mediaPicker';
+import { pick, pickSeveral } from '../platform/mediaPicker';
 import { readSecret, writeSecret } from '../platform/secretStore';
 import { uprightCopy } from '../platform/uprightPhoto';
 import { firstFrame } from '../platform/videoThumbnail';
@@ -14,7 +14,7 @@ import { Constant } from '../util/Constant';
 import AddressForm from './AddressForm';
 
 // The camera, the gallery and the thumbnailer are the device's; here they hand over real files.
-jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn() }));
+jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn(), pickSeveral: jest.fn() }));
 jest.mock('../platform/uprightPhoto', () => ({ uprightCopy: jest.fn() }));
 jest.mock('../platform/videoThumbnail', () => ({ firstFrame: jest.fn() }));
 
@@ -58,6 +58,11 @@ beforeEach(async () => {
   fixture.requests.length = 0;
   reply = json(registered);
   jest.mocked(pick).mockReset();
+  // The gallery's several files, one at a time as the camera's.
+  jest.mocked(pickSeveral).mockImplementation(async (kind) => {
+    const one = await pick(kind, 'gallery');
+    return one ? [one] : [];
+  });
   jest.mocked(uprightCopy).mockReset();
   jest.mocked(firstFrame).mockReset();
   await freshStart(fixture.baseUrl, { ...labels, user_id: 'u-42', kmx_id: '' });

@@ -14,6 +14,7 @@ import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CompactAppBar } from '../components/Header';
 import type { PickedMedia } from '../components/MediaSection';
 import { useMessageBarClearance } from '../components/MessageBar';
+import { useUnsavedChanges } from '../components/UnsavedChanges';
 import { SignupModal } from '../modal/SignupModal';
 import { replaceIfPresent, ScreenProps } from '../navigation/routes';
 import type { LocalFile } from '../platform/filePart.types';
@@ -24,6 +25,7 @@ import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { logoutUser } from '../util/logout';
 import { useScreen } from '../util/useScreen';
+import { clearAddressDraft, readAddressDraft, writeAddressDraft } from '../util/addressDraft';
 
 function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) throw new Error(`the registration answer has no ${name}`);
@@ -36,7 +38,10 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
   const keepBarClear = useMessageBarClearance();
   const help = useAddressFormHelp(navigation);
   const [uploaded, setUploaded] = useState<number | undefined>();
-  const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
+  // The pref is loaded by Splash before any form opens.
+  const [texts, setTexts] = useState<AddressTexts>(
+    () => readAddressDraft(Constant.pref.getString(Keys.userId) ?? '') ?? emptyAddressTexts,
+  );
   const [photoList, setPhotoList] = useState<LocalFile[]>([]);
   const [videoList, setVideoList] = useState<LocalFile[]>([]);
   // Entry i is the thumbnail of video i; both lists change together.
@@ -67,6 +72,16 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
     setThumbnailList((list) => list.filter((_, at) => at !== index));
     setVideoList((list) => list.filter((_, at) => at !== index));
   }, []);
+
+  const changeTexts = useCallback((next: AddressTexts) => {
+    setTexts(next);
+    writeAddressDraft(Constant.pref.getString(Keys.userId) ?? '', next);
+  }, []);
+  const dirty =
+    photoList.length > 0 ||
+    videoList.length > 0 ||
+    Object.values(texts).some((value) => value !== '');
+  const unsaved = useUnsavedChanges(dirty, clearAddressDraft);
 
   const photos = useMemo(() => photoList.map((file) => file.uri), [photoList]);
   const videos = useMemo(() => thumbnailList.map((file) => file.uri), [thumbnailList]);
@@ -106,6 +121,8 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
         const uniqueId = required(required(record.data, 'data').uniqueId, 'uniqueId');
         pref.setString(Keys.kmxId, uniqueId);
         pref.setString(Keys.userId, required(record.data?.id, 'id'));
+        clearAddressDraft();
+        unsaved.release();
         replaceIfPresent(navigation, 'AddressRegistrationComplete', { uniqueId });
       },
       // Parts are sent in list order, so the part's index is the item's place.
@@ -120,7 +137,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
       <AddressFormBody
         help={help}
         texts={texts}
-        onChangeTexts={setTexts}
+        onChangeTexts={changeTexts}
         photos={photos}
         videos={videos}
         onPickedPhoto={addPhoto}
@@ -141,6 +158,7 @@ export default function AddressForm({ navigation }: ScreenProps<'AddressForm'>) 
           testID="submit-address"
         />
       </View>
+      {unsaved.dialog}
       <BusyOverlay visible={busy} progress={uploaded} />
     </SafeAreaView>
   );

@@ -5,12 +5,12 @@ import { messageBarText, renderStack, startMethodServer, tap, type } from '../..
 import { filesOnDisk, methodOf, multipartParts } from '../../test/uploads';
 import { Captured, captureLog, freshStart, json } from '../../test/_util';
 import type { LocalFile } from '../platform/filePart.types';
-import { pick } from '../platform/mediaPicker';
+import { pick, pickSeveral } from '../platform/mediaPicker';
 import { writeSecret } from '../platform/secretStore';
 import { firstFrame } from '../platform/videoThumbnail';
 import EditAddressForm from './EditAddressForm';
 
-jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn() }));
+jest.mock('../platform/mediaPicker', () => ({ pick: jest.fn(), pickSeveral: jest.fn() }));
 jest.mock('../platform/uprightPhoto', () => ({ uprightCopy: jest.fn() }));
 jest.mock('../platform/videoThumbnail', () => ({ firstFrame: jest.fn() }));
 
@@ -55,6 +55,11 @@ beforeEach(async () => {
     EditAddress: json({ status: 200, data: { ...stored, uniqueId: 'KMX7Q2M9XWD' } }),
   };
   jest.mocked(pick).mockReset();
+  // The gallery's several files, one at a time as the camera's.
+  jest.mocked(pickSeveral).mockImplementation(async (kind) => {
+    const one = await pick(kind, 'gallery');
+    return one ? [one] : [];
+  });
   jest.mocked(firstFrame).mockReset();
   await freshStart(fixture.baseUrl, { ...labels, user_id: 'u-42', kmx_id: 'KMX7Q2M9XWD' });
   await writeSecret('user_token', 'tok-user');
@@ -253,10 +258,27 @@ describe('leaving', () => {
     const { routesWithParams: routes } = await openEditor();
     tap('image-delete-0');
     type('last-name-field', 'Ana');
+    // Cancel asks first; keeping on editing stays, discarding leaves.
     tap('cancel-edit');
+    tap('discard-keep');
+    expect(routes()?.map((route) => route.name)).toEqual([
+      'Home',
+      'AddressDetail',
+      'EditAddressForm',
+    ]);
+    tap('cancel-edit');
+    tap('discard-confirm');
     await waitFor(() =>
       expect(routes()?.map((route) => route.name)).toEqual(['Home', 'AddressDetail']),
     );
     expect(methods()).toEqual(['SearchAddress']);
+  });
+
+  it('leaves at once when nothing was changed', async () => {
+    const { routesWithParams: routes } = await openEditor();
+    tap('cancel-edit');
+    await waitFor(() =>
+      expect(routes()?.map((route) => route.name)).toEqual(['Home', 'AddressDetail']),
+    );
   });
 });

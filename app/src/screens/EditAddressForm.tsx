@@ -22,13 +22,14 @@ import type { PickedMedia } from '../components/MediaSection';
 import { useMessageBarClearance } from '../components/MessageBar';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import { Data, Images, SignupModal } from '../modal/SignupModal';
-import type { ScreenProps } from '../navigation/routes';
+import { pushIfPresent, type ScreenProps } from '../navigation/routes';
 import { colors } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { debugLog } from '../util/debugLog';
 import { request } from '../util/ServerApi';
 import { Keys } from '../util/SettingsStore';
 import { useScreen } from '../util/useScreen';
+import { useUnsavedChanges } from '../components/UnsavedChanges';
 
 /**
  * An item of the editing lists. Stored items carry the server's record; an item picked here
@@ -63,6 +64,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
   const [uploaded, setUploaded] = useState<number | undefined>();
   const [loaded, setLoaded] = useState(false);
   const [texts, setTexts] = useState<AddressTexts>(emptyAddressTexts);
+  const [savedTexts, setSavedTexts] = useState<AddressTexts>(emptyAddressTexts);
   const [photoList, setPhotoList] = useState<EditMedia[]>([]);
   const [videoList, setVideoList] = useState<EditMedia[]>([]);
   // Kept over failed saves, so a retry deletes the same items again.
@@ -98,12 +100,14 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
     const load = async () => {
       const address = await getAddressDetail();
       if (!address) return;
-      setTexts({
+      const stored = {
         name: address.name ?? '',
         address: address.address ?? '',
         instructions: address.instructions ?? '',
         notHome: address.if_iam_not_home ?? '',
-      });
+      };
+      setTexts(stored);
+      setSavedTexts(stored);
       setPhotoList((address.images ?? []).map(storedItem));
       setVideoList((address.video ?? []).map(storedItem));
       setLoaded(true);
@@ -134,6 +138,11 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
   const addVideo = useCallback((picked: PickedMedia) => {
     if (picked.thumb) setVideoList((list) => [...list, pickedItem(picked)]);
   }, []);
+  const dirty =
+    removedMediaIds !== '' ||
+    [...photoList, ...videoList].some((item) => item.picked !== undefined) ||
+    (Object.keys(texts) as (keyof AddressTexts)[]).some((key) => texts[key] !== savedTexts[key]);
+  const unsaved = useUnsavedChanges(dirty);
   const photos = useMemo(() => photoList.map(pictureOf), [photoList]);
   const videos = useMemo(() => videoList.map(pictureOf), [videoList]);
 
@@ -147,6 +156,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
 
   /** Closes this screen and puts a fresh owner's view in place of the one beneath it. */
   const showSavedAddress = (uniqueId: string) => {
+    unsaved.release();
     const state = navigation.getState();
     if (!state.routeNames.includes('AddressDetail')) {
       navigation.goBack();
@@ -244,6 +254,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
             onRemovePhoto={removeFrom(photoList, setPhotoList)}
             onRemoveVideo={removeFrom(videoList, setVideoList)}
             refused={refused}
+            onOpenAccessCodes={() => pushIfPresent(navigation, 'AccessCodes')}
           />
           <View style={styles.footer} onLayout={keepBarClear}>
             <CommonGreenButton
@@ -266,6 +277,7 @@ export default function EditAddressForm({ navigation }: ScreenProps<'EditAddress
           </View>
         </>
       ) : null}
+      {unsaved.dialog}
       <BusyOverlay visible={busy} progress={uploaded} />
     </SafeAreaView>
   );

@@ -1,4 +1,3 @@
-import { COLUMN_MAX_WIDTH } from '../util/useColumnWidth';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image as NetworkImage } from 'expo-image';
 
@@ -39,7 +38,8 @@ function arrows() {
 }
 
 // The test window is 750 wide; a page is as wide as the app's column.
-const PAGE_WIDTH = Math.min(750, COLUMN_MAX_WIDTH);
+// The viewer pages by the whole window's width (the test renderer's is 750).
+const PAGE_WIDTH = 750;
 
 describe('the photo viewer', () => {
   it.each([

@@ -9,6 +9,7 @@ import {
   NativeSyntheticEvent,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import type { ScrollViewInstance, ViewInstance } from 'react-native';
@@ -21,7 +22,7 @@ import { giveFocus } from '../platform/assistive';
 import { usePageKeys } from '../platform/pageKeys';
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
-import { useColumnSize } from '../util/useColumnWidth';
+import { useWholeWindow } from '../util/wholeWindow';
 import { debugLog } from '../util/debugLog';
 import { images } from '../util/images';
 import { mediaName } from '../util/mediaName';
@@ -68,7 +69,9 @@ function PhotoPages({
   initialIndex: number;
   onClose(): void;
 }) {
-  const { width } = useColumnSize();
+  // The photos take the whole window, also on a desktop's wide one.
+  useWholeWindow();
+  const { width } = useWindowDimensions();
   const count = mediaList.length;
   const [page, setPage] = useState(initialIndex);
   const scroller = useRef<ScrollViewInstance>(null);

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CommonButton } from '../components/CommonButton';
 import { LanguageLabelModal } from '../modal/LanguageLabelModal';
 import type { ScreenProps } from '../navigation/routes';
-import { setPageLanguage } from '../platform/assistive';
+import { setPageDescription, setPageLanguage } from '../platform/assistive';
 import { onConnectionBack } from '../platform/connectivity';
 import { colors, fonts } from '../util/colors';
 import { Constant } from '../util/Constant';
@@ -37,6 +37,8 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
     if (value === undefined) throw new Error(`the answer has no ${field}`);
     pref.setString(key, value);
   }
+  // Learnt at every start: the operator may set or change it at any time.
+  pref.setString(Keys.mapStyleUrl, data.mapStyleUrl ?? '');
 }
 
 /**
@@ -108,6 +110,7 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
             onSuccess: (record) => {
               storeLabels(pref, record);
               setPageLanguage(pref.getString(Keys.langId) ?? '');
+              setPageDescription(pref.getString('LBL_PAGE_DESCRIPTION') ?? '');
               if (findId === undefined) navigation.replace('Home');
               else navigation.reset(sharedLinkState(findId));
             },
@@ -177,7 +180,8 @@ const styles = StyleSheet.create({
   message: {
     fontFamily: fonts.medium,
     fontSize: 17,
-    color: colors.dark_grey,
+    lineHeight: 24,
+    color: colors.white,
     textAlign: 'center',
     marginBottom: 18,
   },

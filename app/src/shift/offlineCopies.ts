@@ -8,7 +8,8 @@ import { readyOffline, shiftStops } from './shiftStore';
 
 // The offline copies of the stops: the record and its photos kept on the device. A copy is
 // written files first and record last, and counted as ready only after both: a stop is never
-// ready half-way. Access codes are never part of it: the record keeps only what `Data` reads.
+// ready half-way. Access codes are never part of it: only their kinds could be there, and those
+// are dropped too, since a code cannot be shown without the network.
 
 const recordKey = (key: string) => `${key}/record`;
 const mediaKey = (key: string, mediaId: string, part: 'thumb' | 'file') =>
@@ -54,6 +55,7 @@ export async function keepPack(pack: ShiftPack, now: number): Promise<KeptOutcom
 
 async function keepStop(key: string, data: Data, now: number): Promise<boolean> {
   const kept = Data.fromJson(data.toJson());
+  kept.accessCodes = undefined;
   try {
     await device.removeUnder(`${key}/`);
     kept.images = [];

@@ -42,4 +42,8 @@ export const Keys = {
   shiftStops: 'shift_stops',
   /** When each stop's offline copy was fetched. */
   shiftReady: 'shift_ready',
+  /** The map style the server names; empty when it has none. */
+  mapStyleUrl: 'map_style_url',
+  /** '1' once the address form has pointed to access codes: it does so once per device. */
+  codeHintSeen: 'code_hint_seen',
 } as const;

@@ -1,6 +1,10 @@
+import { Platform } from 'react-native';
+
 /** The packaged pictures, required once so every screen shares them. */
 export const images = {
-  bg: require('../../assets/bg.png'),
+  // The browser gets the WebP copy, a sixth of the bytes (every browser the app runs in reads
+  // WebP); phones keep the PNG.
+  bg: Platform.OS === 'web' ? require('../../assets/bg.webp') : require('../../assets/bg.png'),
   logo: require('../../assets/logo.png'),
   back: require('../../assets/back.png'),
   logout: require('../../assets/logout.png'),

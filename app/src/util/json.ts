@@ -44,6 +44,15 @@ export function int(json: JsonObject, key: string): number | undefined {
   return value;
 }
 
+export function num(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new JsonTypeError(key, 'a number', value);
+  }
+  return value;
+}
+
 export function bool(json: JsonObject, key: string): boolean | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;

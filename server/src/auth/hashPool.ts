@@ -38,6 +38,10 @@ class HashPool {
 
   constructor(public size: number) {}
 
+  get load(): { queued: number; busy: number } {
+    return { queued: this.queue.length, busy: this.busy.size };
+  }
+
   run(job: Job): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
@@ -104,6 +108,11 @@ export function setHashThreads(count: number): void {
 function thePool(): HashPool {
   pool ??= new HashPool(threads);
   return pool;
+}
+
+/** Jobs waiting for a thread and jobs on one, for the metrics. */
+export function hashPoolLoad(): { queued: number; busy: number } {
+  return pool?.load ?? { queued: 0, busy: 0 };
 }
 
 export async function hashOnPool(password: string, options: HashOptions): Promise<string> {

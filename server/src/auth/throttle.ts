@@ -241,18 +241,21 @@ const longestWindowMs = Math.max(...windowsByBucket.values());
  * Counts whose window has passed: a new attempt starts them again at one, exactly as when
  * there is no row at all. A bucket this list does not know waits for the longest window.
  */
-export async function purgeSpentCounts(db: Db, now: number): Promise<void> {
+export async function purgeSpentCounts(db: Db, now: number): Promise<number> {
+  let removed = 0;
   for (const [bucket, windowMs] of windowsByBucket) {
-    await db
+    const result = await db
       .deleteFrom('throttles')
       .where('bucket', '=', bucket)
       .where('window_start', '<=', now - windowMs)
-      .execute();
+      .executeTakeFirst();
+    removed += Number(result.numDeletedRows);
   }
-  await db
+  const rest = await db
     .deleteFrom('throttles')
     .where('window_start', '<=', now - longestWindowMs)
-    .execute();
+    .executeTakeFirst();
+  return removed + Number(rest.numDeletedRows);
 }
 
 export interface Limit {

@@ -1,4 +1,5 @@
 import { setLanguage } from '../operations/accountLanguage.ts';
+import { revealAccessCode } from '../operations/accessCodes.ts';
 import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
@@ -44,5 +45,10 @@ export const customerApi: EndpointTable = {
     fields: ['customerId', 'uniqueIds'],
     session: 'customer',
     run: (ctx, fields) => shiftPack(ctx, fields.customerId, fields.uniqueIds),
+  }),
+  RevealAccessCode: defineOperation({
+    fields: ['uniqueId', 'customerId', 'codeId'],
+    session: 'customer',
+    run: (ctx, fields) => revealAccessCode(ctx, fields),
   }),
 };

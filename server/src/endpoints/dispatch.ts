@@ -5,6 +5,8 @@ import type { AppContext } from '../context.ts';
 import type { FreeSpace } from '../diskSpace.ts';
 import { badRequest, Refusal, storageFull } from '../errors.ts';
 import { bodyRefused, startFiles } from '../http/bodyLimits.ts';
+import { UploadSlots } from '../http/uploadSlots.ts';
+import { requestOrigin } from '../requestOrigin.ts';
 import { failureEnvelope, sendEnvelope, sendPublicEnvelope } from './envelope.ts';
 import type { EndpointTable, FilePart, FileParts, OperationEntry } from './operation.ts';
 
@@ -15,7 +17,7 @@ export const maxFieldChars = 10_000;
 export const maxTextBytes = 256 * 1024;
 
 const textTooLarge = (): Refusal =>
-  new Refusal(413, 'LBL_BAD_REQUEST', 'text fields over the total limit');
+  new Refusal(413, 'LBL_REQUEST_TOO_LARGE', 'text fields over the total limit');
 
 /** Registers `POST /api/<name>` for every endpoint table. */
 export function registerEndpoints(
@@ -24,6 +26,7 @@ export function registerEndpoints(
   endpoints: Readonly<Record<string, EndpointTable>>,
   freeSpace: FreeSpace,
 ): void {
+  const uploads = new UploadSlots(ctx.config.maxUploadsPerAccount, ctx.config.maxUploadsPerAddress);
   for (const [name, table] of Object.entries(endpoints)) {
     app.post(`/api/${name}`, async (request, reply) => {
       const body = request.isMultipart()
@@ -37,6 +40,7 @@ export function registerEndpoints(
           const entry = Object.hasOwn(table, method) ? table[method] : undefined;
           if (entry === undefined) throw badRequest(`unknown method on ${name}`);
           operation = entry;
+          request.operation = method;
           return { entry, session: await sessionOf(ctx, request, entry) };
         });
         if (decided === undefined) throw badRequest(`no method on ${name}`);
@@ -47,14 +51,21 @@ export function registerEndpoints(
         const fields: Record<string, string | undefined> = {};
         for (const field of decided.entry.fields) fields[field] = single(texts, field);
 
-        const files = body.fileParts(decided.entry, () =>
-          roomForFiles(ctx.config.minFreeDiskBytes, freeSpace),
-        );
+        let uploading = false;
+        const files = body.fileParts(decided.entry, async () => {
+          if (!uploading && decided.session !== null) {
+            const { kind, accountId } = decided.session;
+            uploads.take(reply.raw, `${kind}:${accountId}`, request.ip);
+          }
+          uploading = true;
+          await roomForFiles(ctx.config.minFreeDiskBytes, freeSpace);
+        });
         const envelope = await decided.entry.run(
           {
             ...ctx,
             session: decided.session,
             clientIp: request.ip,
+            origin: requestOrigin(ctx.config, request),
             bearerToken: bearerToken(request.headers.authorization),
           },
           fields,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isStorageFull, Refusal } from '../errors.ts';
+import { isDatabaseUnavailable } from '../store/database.ts';
 import { compressedAnswer } from './compressedAnswers.ts';
 import type { Envelope } from './operation.ts';
 
@@ -48,17 +49,37 @@ export function failureEnvelope(error: unknown, log: FastifyBaseLogger): Envelop
     log.error({ err: error }, 'no room left on the disk');
     return { status: 507, message: 'LBL_STORAGE_FULL' };
   }
+  if (isDatabaseUnavailable(error)) {
+    // One line, no stack: during an outage every request meets it.
+    log.warn(
+      { detail: error instanceof Error ? error.message : String(error) },
+      'database unavailable',
+    );
+    return { status: 503, message: 'LBL_SERVICE_UNAVAILABLE' };
+  }
   const status = httpStatusOf(error);
   if (status !== undefined && status >= 400 && status < 500) {
     // A client's mistake (or a client gone): one line, no stack.
     const detail = error instanceof Error ? error.message : String(error);
     log.info({ status, detail }, 'refused by the HTTP layer');
-    if (status === 413) return { status, message: 'LBL_FILE_TOO_LARGE' };
+    if (status === 413) {
+      return {
+        status,
+        message: fileLimitCodes.has(codeOf(error)) ? 'LBL_FILE_TOO_LARGE' : 'LBL_REQUEST_TOO_LARGE',
+      };
+    }
     // 406 is what the multipart reader says for a body that is not multipart after all.
     return { status: status === 406 ? 400 : status, message: 'LBL_BAD_REQUEST' };
   }
   log.error({ err: error }, 'request failed');
   return { status: 500, message: 'LBL_SERVER_ERROR' };
+}
+
+/** The multipart reader's 413s that are about files; the others (a form, text fields) are not. */
+const fileLimitCodes = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_PARTS_LIMIT']);
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
 function httpStatusOf(error: unknown): number | undefined {

@@ -43,6 +43,8 @@ export type RequestContext<S extends AccountKind | undefined> = AppContext & {
   /** Present exactly when the operation declares a session kind. */
   session: S extends AccountKind ? SessionOf<S> : null;
   clientIp: string;
+  /** The origin the answer's addresses are built on (PUBLIC_URL, or the one asked). */
+  origin: string;
   /** The request's `Authorization: Bearer` token, whether or not it opens a session. */
   bearerToken: string | null;
 };

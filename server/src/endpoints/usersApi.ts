@@ -1,6 +1,8 @@
 import { setLanguage } from '../operations/accountLanguage.ts';
 import { accessLog, resolveReport } from '../operations/accessLog.ts';
+import { accessCodes, setAccessCodeMail, setAccessCodes } from '../operations/accessCodes.ts';
 import { addAddress, addressFields, editAddress, ownAddress } from '../operations/addresses.ts';
+import { entranceFields, setEntrance } from '../operations/entrance.ts';
 import { rotateId } from '../operations/identifiers.ts';
 import { deleteImageVideo } from '../operations/media.ts';
 import { logout, signup, userLogin } from '../operations/accounts.ts';
@@ -79,5 +81,25 @@ export const usersApi: EndpointTable = {
     fields: ['user_id'],
     session: 'user',
     run: (ctx, fields) => rotateId(ctx, fields.user_id),
+  }),
+  SetEntrance: defineOperation({
+    fields: entranceFields,
+    session: 'user',
+    run: (ctx, fields) => setEntrance(ctx, fields),
+  }),
+  AccessCodes: defineOperation({
+    fields: ['user_id'],
+    session: 'user',
+    run: (ctx, fields) => accessCodes(ctx, fields),
+  }),
+  SetAccessCodes: defineOperation({
+    fields: ['user_id', 'accessCodes'],
+    session: 'user',
+    run: (ctx, fields) => setAccessCodes(ctx, fields),
+  }),
+  SetAccessCodeMail: defineOperation({
+    fields: ['user_id', 'enabled'],
+    session: 'user',
+    run: (ctx, fields) => setAccessCodeMail(ctx, fields),
   }),
 };

@@ -2,12 +2,19 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.ts';
 import type { ShedLog } from './shedLog.ts';
+import { forgetSmallBody, smallBodyAnswered, watchSmallBody } from './smallBodies.ts';
 
 /**
  * A body announced this small is read without waiting for a place: what it costs is of the order
  * of the connection itself, which the connection limit bounds. Logins and searches are this small.
  */
 const smallBodyBytes = 4 * 1024;
+/** A body announced at most `smallBodyBytes`: no place to wait for, and one sweep for its time. */
+function isSmall(raw: IncomingMessage): boolean {
+  const declared = Number(raw.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared <= smallBodyBytes;
+}
+
 /** While others wait for a place, a body that has sent nothing for this long gives up its own. */
 const stallMs = 1000;
 const sweepEveryMs = 250;
@@ -35,6 +42,7 @@ const states = new WeakMap<IncomingMessage, BodyState>();
 
 /** The text of this request is read; what follows is files, so the request's limits change. */
 export function startFiles(raw: IncomingMessage): void {
+  forgetSmallBody(raw);
   states.get(raw)?.startFiles();
 }
 
@@ -53,7 +61,7 @@ export function registerBodyLimits(
   app: FastifyInstance,
   settings: BodyLimitSettings,
   shedLog: ShedLog,
-): void {
+): { reading: number; waiting: number } {
   const gate = new BodyGate(settings.maxBodies, shedLog);
   const isApiPost = (request: FastifyRequest) =>
     request.method === 'POST' && request.url.startsWith('/api/');
@@ -61,6 +69,10 @@ export function registerBodyLimits(
   app.addHook('onRequest', async (request) => {
     if (!isApiPost(request)) return;
     const raw = request.raw;
+    if (isSmall(raw)) {
+      watchSmallBody(raw, settings.requestMs, shedLog);
+      return;
+    }
     let uploading = false;
     const arrived = () => raw.complete || raw.readableEnded;
     const cut = () => {
@@ -95,16 +107,25 @@ export function registerBodyLimits(
     });
   });
   app.addHook('onResponse', async (request) => {
+    smallBodyAnswered(request.raw);
     states.get(request.raw)?.finish();
     gate.leave(request.raw);
   });
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!isApiPost(request)) return payload;
-    const declared = Number(request.headers['content-length']);
-    if (Number.isSafeInteger(declared) && declared <= smallBodyBytes) return payload;
+    if (isSmall(request.raw)) return payload;
     await gate.enter(request.raw);
     return payload;
   });
+  // Read when the metrics are scraped.
+  return {
+    get reading() {
+      return gate.reading;
+    },
+    get waiting() {
+      return gate.waitingCount;
+    },
+  };
 }
 
 interface Holder {
@@ -121,6 +142,14 @@ class BodyGate {
     private readonly max: number,
     private readonly shedLog: ShedLog,
   ) {}
+
+  get reading(): number {
+    return this.holders.size;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
 
   enter(raw: IncomingMessage): Promise<void> {
     if (this.holders.size < this.max && this.waiting.length === 0) {

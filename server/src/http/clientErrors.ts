@@ -35,12 +35,17 @@ export function clientErrorHandler(
   };
 }
 
-/** A path that cannot be decoded, or a route constraint that failed, before any route ran. */
+/**
+ * A path that cannot be decoded, or a route constraint that failed, before any route ran: no hook
+ * runs for it, so `securityHeaders` sets what the hooks would have.
+ */
 export function frameworkErrors(
-  error: Error,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): FastifyReply {
-  request.log.info({ detail: error.message }, 'refused by the HTTP layer');
-  return sendEnvelope(reply, { status: 400, message: 'LBL_BAD_REQUEST' });
+  securityHeaders: (request: FastifyRequest, reply: FastifyReply) => void,
+): (error: Error, request: FastifyRequest, reply: FastifyReply) => FastifyReply {
+  return (error, request, reply) => {
+    request.log.info({ detail: error.message }, 'refused by the HTTP layer');
+    securityHeaders(request, reply);
+    reply.header('x-content-type-options', 'nosniff');
+    return sendEnvelope(reply, { status: 400, message: 'LBL_BAD_REQUEST' });
+  };
 }

@@ -5,9 +5,13 @@ export type ShedKind =
   | 'body idle too long'
   | 'request too slow'
   | 'headers too slow'
-  | 'stalled while the server is full'
+  | 'below the minimum rate'
+  | 'too slow while the server is full'
   | 'stalled body while others wait'
-  | 'refused: too many connections';
+  | 'refused: too many connections'
+  | 'refused: too many connections from one address'
+  | 'refused: the server is full'
+  | 'made room for another address while the server is full';
 
 /**
  * Counts shed connections and writes one line per kind and minute, with the count: thousands of
@@ -17,6 +21,8 @@ export class ShedLog {
   private readonly counts = new Map<ShedKind, number>();
   private readonly lastLine = new Map<ShedKind, number>();
   private readonly pending = new Map<ShedKind, NodeJS.Timeout>();
+  /** Every connection shed since start, by kind, for the metrics. */
+  readonly totals = new Map<ShedKind, number>();
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -24,6 +30,7 @@ export class ShedLog {
   ) {}
 
   shed(kind: ShedKind): void {
+    this.totals.set(kind, (this.totals.get(kind) ?? 0) + 1);
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
     const last = this.lastLine.get(kind);
     const now = Date.now();

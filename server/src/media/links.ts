@@ -10,13 +10,13 @@ import { publicUrlOf } from '../urls.ts';
 // photo keeps the same address for hours, and the app's image cache still finds it.
 
 export interface MediaLinks {
-  /** The signed address of a stored file of an address at its media key version. */
-  url(name: string, keyVersion: number): string;
+  /** The signed address of a stored file at its address's media key version, on `origin`. */
+  url(origin: string, name: string, keyVersion: number): string;
   /**
    * The same, living at least `shiftLinkMinSeconds`: a deliverer's offline copy of the day
    * still opens its photos hours after it was fetched.
    */
-  shiftUrl(name: string, keyVersion: number): string;
+  shiftUrl(origin: string, name: string, keyVersion: number): string;
   /** Whether the query could be a signed address at all: worth looking the file up for. */
   looksSigned(query: Readonly<Record<string, unknown>>): boolean;
   /**
@@ -29,6 +29,9 @@ export interface MediaLinks {
     query: Readonly<Record<string, unknown>>,
   ): number | null;
 }
+
+/** Signed queries kept; a few megabytes at most. */
+const keptSignatures = 20_000;
 
 /** The least time a link of a shift's pack has left when it is given. */
 export const shiftLinkMinSeconds = 12 * 3600;
@@ -46,17 +49,26 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       .update(keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`)
       .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
-  const signedUrl = (name: string, keyVersion: number, stepOf: number, lifetimeOf: number) => {
-    const expires = Math.floor(nowSeconds() / stepOf) * stepOf + lifetimeOf;
-    const signature = sign(name, expires, keyVersion);
-    return `${publicUrlOf(config, `/media/${name}`)}?e=${expires}&s=${signature}`;
-  };
+  // An address stays the same for a whole step, so its query is signed once per file and step.
+  const signed = new Map<string, { expires: number; query: string }>();
   return {
-    url(name, keyVersion) {
-      return signedUrl(name, keyVersion, step, lifetime);
+    url(origin, name, keyVersion) {
+      const expires = Math.floor(nowSeconds() / step) * step + lifetime;
+      // The version is part of what is signed, so it is part of what is kept too.
+      const key = `${name}\n${keyVersion}`;
+      let known = signed.get(key);
+      if (known?.expires !== expires) {
+        known = { expires, query: `e=${expires}&s=${sign(name, expires, keyVersion)}` };
+        // Bounded: past this many files the oldest step's entries are no loss.
+        if (signed.size >= keptSignatures) signed.clear();
+        signed.set(key, known);
+      }
+      return `${publicUrlOf(origin, `/media/${name}`)}?${known.query}`;
     },
-    shiftUrl(name, keyVersion) {
-      return signedUrl(name, keyVersion, shiftStep, shiftLifetime);
+    // A shift's pack is asked for a few times a day: signed each time.
+    shiftUrl(origin, name, keyVersion) {
+      const expires = Math.floor(nowSeconds() / shiftStep) * shiftStep + shiftLifetime;
+      return `${publicUrlOf(origin, `/media/${name}`)}?e=${expires}&s=${sign(name, expires, keyVersion)}`;
     },
     looksSigned(query) {
       const { e, s } = query;

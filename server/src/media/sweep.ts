@@ -11,10 +11,11 @@ const orphanAgeMs = 60 * 60 * 1000;
 /** Names looked up in the database at once. */
 const batchSize = 500;
 
+/** Answers how many stored files it removed. */
 export async function sweepMedia(
   ctx: Pick<AppContext, 'db' | 'media' | 'config'>,
   now = Date.now(),
-): Promise<void> {
+): Promise<number> {
   // The names and claims of uploads past their deadline: their server has died.
   await ctx.db.deleteFrom('media_pending').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('media_reservations').where('expires_at', '<=', now).execute();
@@ -22,21 +23,23 @@ export async function sweepMedia(
   await ctx.media.store.sweepStaged(now - ctx.config.uploadMaxSeconds * 1000 - leftoverGraceMs);
 
   let batch: string[] = [];
+  let removed = 0;
   for await (const file of ctx.media.store.list()) {
     if (file.modifiedMs > now - orphanAgeMs) continue;
     batch.push(file.name);
     if (batch.length === batchSize) {
-      await removeOrphans(ctx, batch);
+      removed += await removeOrphans(ctx, batch);
       batch = [];
     }
   }
-  if (batch.length > 0) await removeOrphans(ctx, batch);
+  if (batch.length > 0) removed += await removeOrphans(ctx, batch);
+  return removed;
 }
 
 async function removeOrphans(
   ctx: Pick<AppContext, 'db' | 'media'>,
   names: readonly string[],
-): Promise<void> {
+): Promise<number> {
   const [rows, pending] = await Promise.all([
     ctx.db
       .selectFrom('media')
@@ -51,4 +54,5 @@ async function removeOrphans(
   ]);
   const orphans = names.filter((name) => !kept.has(name));
   if (orphans.length > 0) await ctx.media.store.remove(orphans);
+  return orphans.length;
 }

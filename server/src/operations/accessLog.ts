@@ -14,6 +14,7 @@ import {
   type ReportEntry,
 } from '../store/accessLog.ts';
 import { addressOfUser, isoTime, normalizedUniqueId } from '../store/addresses.ts';
+import { revealsOfLookups } from '../store/accessCodes.ts';
 import type { Db } from '../store/database.ts';
 import type { ReportReason } from '../store/schema.ts';
 import { storedText } from '../texts.ts';
@@ -81,10 +82,19 @@ export async function accessLog(
   const page = await lookupPage(ctx.db, addressId, after, lookupsPerPage + 1);
   const shown = page.slice(0, lookupsPerPage);
   const last = shown[shown.length - 1];
+  const reveals = await revealsOfLookups(
+    ctx.db,
+    shown.map((entry) => Number(entry.id)),
+  );
   return success({
     openReports: openCount,
     reports: shownReports.map(reportJson),
-    lookups: shown.map(lookupJson),
+    lookups: shown.map((entry) => ({
+      ...lookupJson(entry),
+      codesShown: reveals
+        .filter((reveal) => reveal.lookup_id === Number(entry.id))
+        .map((reveal) => ({ kind: reveal.kind, createdAt: isoTime(reveal.created_at) })),
+    })),
     ...(page.length > lookupsPerPage && last !== undefined
       ? { nextCursor: `${last.created_at}.${last.id}` }
       : {}),
@@ -158,7 +168,8 @@ export async function lookupEvent(
   return success();
 }
 
-async function ownAddressId(ctx: RequestContext<'user'>, userId: string | undefined) {
+/** The id of the token owner's address; 403 for another `user_id`, 404 without an address. */
+export async function ownAddressId(ctx: RequestContext<'user'>, userId: string | undefined) {
   if (userId !== ctx.session.accountId) {
     throw new Refusal(403, 'LBL_FORBIDDEN', 'user_id is not the token owner');
   }

@@ -22,6 +22,7 @@ import {
   type AddressTexts,
 } from '../store/addresses.ts';
 import { recordLookup } from '../store/accessLog.ts';
+import { codesForSearch } from './accessCodes.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
 import { storedText } from '../texts.ts';
@@ -145,12 +146,19 @@ export async function searchAddress(
   }
   if (found === undefined) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   // Only a search that shows the address goes into its owner's log.
-  await recordLookup(ctx.db, {
-    addressId: found.address.address_id,
-    customerId: ctx.session.accountId,
-    now: ctx.clock.now().getTime(),
-  });
-  return success(addressRecord(ctx.media.links, found.address, found.media));
+  recordLookup(
+    ctx.db,
+    {
+      addressId: found.address.address_id,
+      customerId: ctx.session.accountId,
+      now: ctx.clock.now().getTime(),
+    },
+    (error) => ctx.logger.error({ err: error }, 'lookups not written yet; kept for the next try'),
+  );
+  const accessCodes = await codesForSearch(ctx.db, found.address.address_id);
+  const record = addressRecord(ctx.media.links, ctx.origin, found.address, found.media);
+  // Only an address with codes says so: the answer of one without stays as it always was.
+  return success(accessCodes.length === 0 ? record : { ...record, accessCodes });
 }
 
 /** `user_id` must name the account the token belongs to. */

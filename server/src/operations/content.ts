@@ -22,7 +22,7 @@ async function languageOrDefault(
 }
 
 export async function languageLabel(
-  ctx: AppContext,
+  ctx: AppContext & { origin: string },
   languageId: string | undefined,
 ): Promise<Envelope> {
   const language = await languageOrDefault(ctx, languageId);
@@ -35,21 +35,23 @@ export async function languageLabel(
       })),
       language_id: language.id,
       languageName: language.name,
-      languageImage: contentUrl(ctx.config, language.image),
-      tutorialVideoUrl: contentUrl(ctx.config, 'media/help.mp4'),
-      emergencyVideoUrl: contentUrl(ctx.config, 'media/emergency.mp4'),
+      languageImage: contentUrl(ctx.origin, language.image),
+      tutorialVideoUrl: contentUrl(ctx.origin, 'media/help.mp4'),
+      emergencyVideoUrl: contentUrl(ctx.origin, 'media/emergency.mp4'),
+      // One app build serves every operator: the map style comes with the texts, at each start.
+      ...(ctx.config.mapStyleUrl === null ? {} : { mapStyleUrl: ctx.config.mapStyleUrl }),
     },
     'Interface texts loaded.',
   );
 }
 
-export async function languageList(ctx: AppContext): Promise<Envelope> {
+export async function languageList(ctx: AppContext & { origin: string }): Promise<Envelope> {
   const languages = await listLanguages(ctx.db);
   return success(
     languages.map((language) => ({
       id: language.id,
       languageName: language.name,
-      image: contentUrl(ctx.config, language.image),
+      image: contentUrl(ctx.origin, language.image),
     })),
   );
 }

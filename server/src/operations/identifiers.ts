@@ -40,7 +40,7 @@ export async function rotateId(
         }
         await replaceUniqueId(tx, address, now);
         // Read in the change's own transaction: a change right after it cannot show through.
-        return addressRecordOf({ db: tx, media: ctx.media }, ownId);
+        return addressRecordOf({ db: tx, media: ctx.media, origin: ctx.origin }, ownId);
       });
       if (record === undefined) {
         throw new Refusal(401, 'LBL_SESSION_EXPIRED', 'the account is gone');

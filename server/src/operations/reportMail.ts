@@ -10,7 +10,7 @@ import {
   type ReportEntry,
 } from '../store/accessLog.ts';
 import { storedText } from '../texts.ts';
-import { mailText } from './recovery.ts';
+import { ownerMail, whenAndWho, type OwnerMailTexts } from './ownerMail.ts';
 
 // Tells the owner of an address about deliverers' reports: at most one mail an hour per
 // address, holding every report that came in or changed since the last one.
@@ -23,9 +23,12 @@ type ReportMailContext = Pick<AppContext, 'db' | 'clock' | 'mailQueue' | 'conten
 /** The kind of the queued mail that tells an owner about reports. */
 export const reportMail = 'owner-reports';
 
-// Used only when neither the owner's language nor the default one has the mail's labels.
-const fallbackSubject = 'Deliverers reported a problem with {uniqueId}';
-const fallbackBody = 'Deliverers reported problems with your delivery details:\n\n{reports}';
+const reportTexts: OwnerMailTexts = {
+  subjectKey: 'LBL_REPORT_MAIL_SUBJECT',
+  bodyKey: 'LBL_REPORT_MAIL_BODY',
+  fallbackSubject: 'Deliverers reported a problem with {uniqueId}',
+  fallbackBody: 'Deliverers reported problems with your delivery details:\n\n{reports}',
+};
 
 const reasonLabels: Record<ReportEntry['reason'], string> = {
   door_code: 'LBL_REASON_DOOR_CODE',
@@ -36,8 +39,8 @@ const reasonLabels: Record<ReportEntry['reason'], string> = {
 };
 
 /**
- * A deliverer's text under its report, every line of it marked as quoted, so that no text can
- * pass for a line of the mail (another report, a line of ours).
+ * A deliverer's text as indented quoted lines, cleaned as stored texts are: a line of it cannot
+ * pass for a line of the mail (older rows may hold what the cleaning now keeps out).
  */
 function quotedLines(text: string): string[] {
   const cleaned = storedText(text).trim();
@@ -55,36 +58,15 @@ export async function mailReports(ctx: ReportMailContext, addressId: string): Pr
   const now = ctx.clock.now().getTime();
   if (!(await claimReportMail(ctx.db, addressId, now, now - reportMailEveryMs))) return;
   try {
-    const owner = await ctx.db
-      .selectFrom('addresses')
-      .innerJoin('users', 'users.id', 'addresses.user_id')
-      .select(['users.email', 'users.language_id', 'addresses.unique_id'])
-      .where('addresses.id', '=', addressId)
-      .executeTakeFirstOrThrow();
-    const text = (key: string) => mailText(ctx, owner.language_id, key);
-    const lines: string[] = [];
-    for (const report of reports) {
-      const reason = (await text(reasonLabels[report.reason])) ?? report.reason;
-      const who =
-        report.customer_type === ''
-          ? report.customer_name
-          : `${report.customer_name} (${report.customer_type})`;
-      const when = new Date(report.updated_at).toISOString().slice(0, 16).replace('T', ' ');
-      lines.push(`- ${when} UTC, ${who}: ${reason}`, ...quotedLines(report.text));
-    }
-    const fill = (template: string) =>
-      template
-        .replaceAll('\\n', '\n')
-        .replaceAll('{uniqueId}', owner.unique_id)
-        .replaceAll('{count}', String(reports.length))
-        .replaceAll('{reports}', lines.join('\n'));
-    const subject = (await text('LBL_REPORT_MAIL_SUBJECT')) ?? fallbackSubject;
-    const body = (await text('LBL_REPORT_MAIL_BODY')) ?? fallbackBody;
-    const message: MailMessage = {
-      to: owner.email,
-      subject: fill(subject).replace(/\s+/g, ' ').trim(),
-      text: fill(body),
-    };
+    const message = await ownerMail(ctx, addressId, reportTexts, async (text) => {
+      const lines: string[] = [];
+      for (const report of reports) {
+        const reason = (await text(reasonLabels[report.reason])) ?? report.reason;
+        const who = whenAndWho(report.updated_at, report.customer_name, report.customer_type);
+        lines.push(`- ${who}: ${reason}`, ...quotedLines(report.text));
+      }
+      return { count: String(reports.length), reports: lines.join('\n') };
+    });
     await ctx.mailQueue.add(reportMail, message);
   } catch (error) {
     // Nothing was queued: the next round may try again at once.

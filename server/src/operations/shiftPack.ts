@@ -57,12 +57,17 @@ export async function shiftPack(
     } else {
       const { address, media } = search.found;
       // As with a search, only a stop that is shown goes into its owner's log.
-      await recordLookup(ctx.db, { addressId: address.address_id, customerId: customerId, now });
+      recordLookup(
+        ctx.db,
+        { addressId: address.address_id, customerId: customerId, now },
+        (error) =>
+          ctx.logger.error({ err: error }, 'lookups not written yet; kept for the next try'),
+      );
       items.push({
         uniqueId,
         status: 200,
         message: 'OK',
-        data: addressRecord(ctx.media.links, address, media, 'shiftUrl'),
+        data: addressRecord(ctx.media.links, ctx.origin, address, media, 'shiftUrl'),
       });
     }
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
-import { batchedPerRound } from './batching.ts';
-import { perCount, reusableQuery, type Db } from './database.ts';
+import { isForeignKeyViolation, perCount, reusableQuery, type Db } from './database.ts';
+import { pendingRows } from './pendingRows.ts';
 import type { Database, ReportReason } from './schema.ts';
 
 // The owner's access log: deliverers' lookups of an address and their reports about it, and
@@ -28,21 +28,42 @@ const insertStatement = perCount((count) =>
   ),
 );
 
-/**
- * One row per successful search. Searches are the hot path, so the lookups of one event-loop
- * round are written with one statement (one commit instead of one per search).
- */
-const insertLookups = batchedPerRound(async (db, lookups: readonly NewLookup[]) => {
-  await insertStatement(lookups.length)(
+const insertLookups = (db: Db, lookups: readonly NewLookup[]) =>
+  insertStatement(lookups.length)(
     db,
     ...lookups.flatMap(({ addressId, customerId, now }) => [addressId, customerId, now]),
   );
-  return lookups.map(() => undefined);
-});
 
-export function recordLookup(db: Db, lookup: NewLookup): Promise<void> {
-  return insertLookups(db, lookup);
+/**
+ * One row per successful search. Searches are the hot path, so their rows are not waited for:
+ * they are written together a few times a second (and by anything that reads them here first).
+ */
+const pendingLookups = pendingRows<NewLookup>(
+  async (db, lookups) => {
+    try {
+      await insertLookups(db, lookups);
+    } catch (error) {
+      if (!isForeignKeyViolation(error)) throw error;
+      // An address or account removed since its search: its lookups would have gone with it.
+      for (const lookup of lookups) {
+        await insertLookups(db, [lookup]).catch((single: unknown) => {
+          if (!isForeignKeyViolation(single)) throw single;
+        });
+      }
+    }
+  },
+  { everyMs: 250, maxPerWrite: 256 },
+);
+
+export function recordLookup(db: Db, lookup: NewLookup, onFailure: (error: unknown) => void): void {
+  pendingLookups.add(db, lookup, onFailure);
 }
+
+/** Writes the lookups still kept in memory: before reading them, and before the database closes. */
+export const writePendingLookups = (db: Db): Promise<void> => pendingLookups.writeAll(db);
+
+/** The same for every database of this process (for a test that reads them another way). */
+export const writeAllPendingLookups = (): Promise<void> => pendingLookups.writeEverywhere();
 
 /**
  * Marks the newest lookup of the address by the deliverer since `since` as having opened a
@@ -60,12 +81,13 @@ export async function markMediaOpened(
   return true;
 }
 
-export function newestLookup(
+export async function newestLookup(
   db: Db,
   addressId: string,
   customerId: string,
   since: number,
 ): Promise<{ id: number } | undefined> {
+  await writePendingLookups(db);
   return db
     .selectFrom('lookups')
     .select('id')
@@ -93,12 +115,13 @@ export interface LookupEntry {
 }
 
 /** Lookups of the address, newest first, `limit` of them after `after`. */
-export function lookupPage(
+export async function lookupPage(
   db: Db,
   addressId: string,
   after: LookupCursor | undefined,
   limit: number,
 ): Promise<LookupEntry[]> {
+  await writePendingLookups(db);
   let query = db
     .selectFrom('lookups')
     .innerJoin('customers', 'customers.id', 'lookups.customer_id')
@@ -259,9 +282,16 @@ export async function resolveReport(
 }
 
 /** Lookups and reports made before `before` no longer show in any log. */
-export async function purgeOldAccessLog(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('lookups').where('created_at', '<', before).execute();
-  await db.deleteFrom('reports').where('created_at', '<', before).execute();
+export async function purgeOldAccessLog(db: Db, before: number): Promise<number> {
+  const lookups = await db
+    .deleteFrom('lookups')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  const reports = await db
+    .deleteFrom('reports')
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return Number(lookups.numDeletedRows) + Number(reports.numDeletedRows);
 }
 
 /** A report the owner has not been told of since it last changed. */

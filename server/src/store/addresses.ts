@@ -4,6 +4,7 @@ import type { MediaLinks } from '../media/links.ts';
 import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
 import type { Db, Tx } from './database.ts';
+import { entranceColumns, entranceRecord, type EntranceRecord } from './entrance.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
 
 // Addresses and their photos and videos, and the record the app reads them as.
@@ -72,6 +73,8 @@ export interface AddressRecord {
   openReports?: number;
   /** When the texts last changed, ISO 8601 in UTC; absent while there is no address. */
   updatedAt?: string;
+  /** Where the owner marked the entrance; absent while it is not marked. */
+  entrance?: EntranceRecord;
   images: MediaRecord[];
   video: MediaRecord[];
 }
@@ -138,6 +141,7 @@ const searchRows = batchedLookup(
         'addresses.address',
         'addresses.instructions',
         'addresses.if_iam_not_home',
+        ...entranceColumns.map((column) => `addresses.${column}` as const),
         'media.id as media_id',
         'media.kind',
         'media.file_name',
@@ -363,6 +367,7 @@ type AddressShown = Pick<
   | 'if_iam_not_home'
   | 'updated_at'
   | 'media_key_version'
+  | (typeof entranceColumns)[number]
 >;
 type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at'>;
 
@@ -372,12 +377,13 @@ export const isoTime = (ms: number): string => new Date(ms).toISOString();
 /** The record of an address and its media, as every answer carries it. */
 export function addressRecord(
   links: MediaLinks,
+  origin: string,
   address: AddressShown | undefined,
   media: readonly MediaShown[],
   linkOf: 'url' | 'shiftUrl' = 'url',
 ): AddressRecord {
   const keyVersion = address?.media_key_version ?? 0;
-  const url = (name: string) => links[linkOf](name, keyVersion);
+  const url = (name: string) => links[linkOf](origin, name, keyVersion);
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
     thumb: url(item.thumb_name ?? item.file_name),
@@ -391,9 +397,15 @@ export function addressRecord(
     instructions: address?.instructions ?? '',
     if_iam_not_home: address?.if_iam_not_home ?? '',
     ...(address === undefined ? {} : { updatedAt: isoTime(address.updated_at) }),
+    ...entranceOf(address),
     images: media.filter((item) => item.kind === 'image').map(recordOf),
     video: media.filter((item) => item.kind === 'video').map(recordOf),
   };
+}
+
+function entranceOf(address: AddressShown | undefined): { entrance?: EntranceRecord } {
+  const entrance = address === undefined ? undefined : entranceRecord(address);
+  return entrance === undefined ? {} : { entrance };
 }
 
 /**
@@ -401,14 +413,18 @@ export function addressRecord(
  * logins and address operations carry it; undefined for an unknown account.
  */
 export async function addressRecordOf(
-  ctx: Pick<AppContext, 'db' | 'media'>,
+  ctx: Pick<AppContext, 'db' | 'media'> & { origin: string },
   userId: string,
 ): Promise<AddressRecord | undefined> {
   const user = await findUser(ctx.db, userId);
   if (user === undefined) return undefined;
   const address = await addressOfUser(ctx.db, userId);
   if (address === undefined) {
-    return { id: user.id, email: user.email, ...addressRecord(ctx.media.links, undefined, []) };
+    return {
+      id: user.id,
+      email: user.email,
+      ...addressRecord(ctx.media.links, ctx.origin, undefined, []),
+    };
   }
   const [media, openReports] = await Promise.all([
     mediaOfAddress(ctx.db, address.id),
@@ -418,6 +434,6 @@ export async function addressRecordOf(
     id: user.id,
     email: user.email,
     openReports,
-    ...addressRecord(ctx.media.links, address, media),
+    ...addressRecord(ctx.media.links, ctx.origin, address, media),
   };
 }

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   type Compilable,
   type CompiledQuery,
+  type Dialect,
   Kysely,
   PostgresDialect,
   sql,
@@ -14,6 +15,7 @@ import {
 import { type MigrationProvider, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { countingErrors, keepStats, type DatabaseStats } from './databaseStats.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -23,8 +25,20 @@ export type Tx = Transaction<Database>;
 /** Which engine each open database runs on, for the few statements that differ. */
 const engines = new WeakMap<Db, DatabaseConfig['kind']>();
 
-export function openDatabase(config: DatabaseConfig): Db {
-  const db = config.kind === 'postgres' ? openPostgres(config.url) : openSqlite(config.path);
+export interface OpenOptions {
+  /**
+   * PostgreSQL: the longest a query waits for a connection (a new one, or a turn in the pool)
+   * before it fails as unavailable; a database that is gone must not hold requests past their
+   * time limit.
+   */
+  connectTimeoutMs?: number;
+}
+
+export function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Db {
+  const db =
+    config.kind === 'postgres'
+      ? openPostgres(config.url, options.connectTimeoutMs ?? defaultConnectTimeoutMs)
+      : openSqlite(config.path);
   engines.set(db, config.kind);
   return db;
 }
@@ -47,9 +61,19 @@ function openSqlite(filePath: string): Db {
   // Reads through a memory map instead of a read call and a copy per page: a search touches a
   // handful of pages spread over the whole file.
   sqlite.pragma('mmap_size = 1073741824');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  const dialect = new SqliteDialect({ database: reusingStatements(sqlite) });
+  return counted(dialect, null);
+}
+
+/** The database over `dialect`, its failures counted for the metrics. */
+function counted(dialect: Dialect, pool: pg.Pool | null): Db {
+  const stats: DatabaseStats = { errors: 0, pool };
+  const db = new Kysely<Database>({
+    dialect: countingErrors(dialect, stats, (error) => isUniqueViolation(error)),
   });
+  keepStats(db, stats);
+  if (pool !== null) pool.on('error', () => stats.errors++);
+  return db;
 }
 
 const int8Oid = 20;
@@ -65,12 +89,57 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
-  // A pooled connection the server drops while idle is discarded by the pool and the next query
-  // opens a new one; without a listener the event would end the process.
+const defaultConnectTimeoutMs = 5000;
+
+function openPostgres(url: string, connectTimeoutMs: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // A database host that vanished without closing its connections is noticed in time.
+    keepAlive: true,
+  });
+  // A connection the database ends (a stop, a failover, a restart) is discarded by the pool and
+  // the next query opens a new one; the query it was running fails on its own. The pool listens
+  // only to idle connections, so each one gets a listener of its own for the time it is lent
+  // out: without one, the event would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return counted(new PostgresDialect({ pool }), pool);
+}
+
+/**
+ * Errors of the network that mean the connection is gone or never came (with the system call
+ * that met them: a client's own aborted request says ECONNRESET too, without one).
+ */
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const connectionErrorMessages =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether an error says the database cannot be reached right now (rather than that a query is
+ * wrong): the connection was refused, cut or timed out, or PostgreSQL is shutting down, starting
+ * up, recovering or out of connection slots. The request may succeed once it is back.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  // A host with several addresses refuses on each of them.
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  // 08: connection exceptions; 57P01-57P03: admin or crash shutdown, cannot connect now;
+  // 53300: too many connections.
+  if (/^08|^57P0[1-3]$|^53300$/.test(code)) return true;
+  if (connectionErrorCodes.has(code) && 'syscall' in error) return true;
+  return error instanceof Error && connectionErrorMessages.test(error.message);
 }
 
 /** More distinct statements than the server's queries, which vary only in `in (...)` lengths. */
@@ -181,9 +250,26 @@ export async function migrateToLatest(
   }
 }
 
-/** Runs `work` in one transaction: all of it is stored, or none of it. */
-export function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+const ignore = (): undefined => undefined;
+
+/**
+ * Runs `work` in one transaction: all of it is stored, or none of it. What failed is what is
+ * thrown: the engine may already have ended the transaction itself (SQLite does when the disk is
+ * full, a connection that broke has nothing to roll back), and the rollback's own complaint
+ * about that must not hide why.
+ */
+export async function transaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  const tx = await db.startTransaction().execute();
+  try {
+    const result = await work(tx);
+    await tx.commit().execute();
+    return result;
+  } catch (error) {
+    if (!tx.isCommitted && !tx.isRolledBack) {
+      await tx.rollback().execute().catch(ignore);
+    }
+    throw error;
+  }
 }
 
 /**
@@ -201,6 +287,12 @@ export function exclusiveTransaction<T>(
     await lockWithin(db, tx, name);
     return work(tx);
   });
+}
+
+/** A foreign key refused the write (the row it names is gone): SQLite's code or PostgreSQL's 23503. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
 }
 
 /**

@@ -53,9 +53,10 @@ export async function isKnownLoginPlace(
   return row !== undefined;
 }
 
-export async function purgeOldLoginPlaces(db: Db, now: number): Promise<void> {
-  await db
+export async function purgeOldLoginPlaces(db: Db, now: number): Promise<number> {
+  const result = await db
     .deleteFrom('login_places')
     .where('last_login_at', '<=', now - loginPlaceDays * dayMs)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

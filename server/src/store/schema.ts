@@ -117,6 +117,12 @@ export interface AddressesTable {
   updated_at: number;
   /** Part of every media address's signature; raised by a new identifier, revoking them all. */
   media_key_version: Defaulted<number>;
+  /** The entrance the owner marked, in millionths of a degree; null while none is marked. */
+  entrance_lat_e6: Defaulted<number | null>;
+  entrance_lon_e6: Defaulted<number | null>;
+  /** How far off the marked position may be, in decimetres; null when not known. */
+  entrance_accuracy_dm: Defaulted<number | null>;
+  entrance_updated_at: Defaulted<number | null>;
 }
 
 /** An identifier an address gave up; never drawn again while its row is kept. */
@@ -204,6 +210,37 @@ export interface ReportMailsTable {
   sent_at: number;
 }
 
+export type AccessCodeKind = 'gate' | 'door' | 'key_box' | 'intercom' | 'alarm' | 'other';
+
+export interface AccessCodesTable {
+  id: string;
+  address_id: string;
+  position: number;
+  kind: AccessCodeKind;
+  /** The key that sealed `code_sealed`. */
+  key_id: string;
+  /** The code, sealed: never in clear in the database. */
+  code_sealed: string;
+  note: Defaulted<string>;
+  created_at: number;
+}
+
+export interface AccessCodeRevealsTable {
+  id: Generated<number>;
+  address_id: string;
+  customer_id: string;
+  lookup_id: number;
+  kind: AccessCodeKind;
+  created_at: number;
+  mailed_at: number | null;
+}
+
+export interface AccessCodeMailTable {
+  address_id: string;
+  enabled: Defaulted<number>;
+  sent_at: number | null;
+}
+
 export interface Database {
   languages: LanguagesTable;
   labels: LabelsTable;
@@ -225,6 +262,9 @@ export interface Database {
   reports: ReportsTable;
   report_mails: ReportMailsTable;
   retired_identifiers: RetiredIdentifiersTable;
+  access_codes: AccessCodesTable;
+  access_code_reveals: AccessCodeRevealsTable;
+  access_code_mail: AccessCodeMailTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

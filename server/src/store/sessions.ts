@@ -71,6 +71,8 @@ export async function deleteSessionsOf(
 }
 
 /** Sessions that can no longer open anything. */
-export async function purgeExpiredSessions(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+/** Answers how many it removed. */
+export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -2,8 +2,10 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { AddressFrame } from '../../components/AddressFrame';
+import { DelivererAccessCodes } from '../../components/DelivererAccessCodes';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
+import { DelivererEntrance } from '../../components/DelivererEntrance';
 import { MediaCard } from '../../components/MediaCard';
 import { ForgotPasswordModal } from '../../modal/ForgotPasswordModal';
 import { Images } from '../../modal/SignupModal';
@@ -16,7 +18,7 @@ import { AddToShift } from '../../shift/AddToShift';
 import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
-export function DelivererAddress({ navigation, route }: AddressViewProps) {
+export function DelivererAddress({ navigation, route, screen }: AddressViewProps) {
   const { addressData: detail, moved } = route.params;
   const [movedSinceOpened, setMovedSinceOpened] = useState(false);
   const mediaOpenedSent = useRef(false);
@@ -70,7 +72,13 @@ export function DelivererAddress({ navigation, route }: AddressViewProps) {
         ) : null
       }
     >
+      <DelivererEntrance entrance={detail.entrance} />
       <AddressTexts detail={detail} />
+      <DelivererAccessCodes
+        uniqueId={detail.uniqueId ?? ''}
+        codes={detail.accessCodes ?? []}
+        screen={screen}
+      />
       <MediaCard
         photos={detail.images ?? []}
         videos={detail.video ?? []}

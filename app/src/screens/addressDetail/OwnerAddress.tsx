@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AccessCodesButton } from '../../components/AccessCodesButton';
 import { AddressFrame } from '../../components/AddressFrame';
 import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
-import { CommonGreenButton } from '../../components/CommonGreenButton';
-import { DialogLayer } from '../../components/DialogLayer';
 import { LogoutControl } from '../../components/Header';
 import { IconButton } from '../../components/IconButton';
 import { MediaCard } from '../../components/MediaCard';
+import { QuestionDialog } from '../../components/QuestionDialog';
+import { OwnerEntrance } from '../../components/OwnerEntrance';
 import { ShareAddress } from '../../components/ShareAddress';
 import { Data, Images, SignupModal } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
@@ -71,6 +72,14 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
       },
     });
   };
+
+  // A screen above (the entrance) hands back the address as the server now has it.
+  const handedBack = route.params.addressData;
+  const [shownHandedBack, setShownHandedBack] = useState(handedBack);
+  if (handedBack !== shownHandedBack) {
+    setShownHandedBack(handedBack);
+    if (handedBack) setDetail(handedBack);
+  }
 
   useEffect(() => {
     void Constant.initializePref();
@@ -139,6 +148,11 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
               testID="new-id-button"
             />
           </View>
+          <OwnerEntrance
+            entrance={detail.entrance}
+            onMark={(entrance) => pushIfPresent(navigation, 'MarkEntrance', { entrance })}
+          />
+          <AccessCodesButton onPress={() => pushIfPresent(navigation, 'AccessCodes')} />
           <AddressTexts detail={detail} />
           <MediaCard
             photos={detail.images ?? []}
@@ -148,37 +162,23 @@ export function OwnerAddress({ navigation, route, screen }: AddressViewProps) {
           />
         </AddressFrame>
       ) : null}
-      <DialogLayer
+      <QuestionDialog
         visible={askingNewId}
         onClose={() => setAskingNewId(false)}
-        name={LabelStore('LBL_NEW_ID_QUESTION')}
-        panelStyle={styles.dialog}
-        contentStyle={styles.dialogContent}
+        title={LabelStore('LBL_NEW_ID_QUESTION')}
+        text={LabelStore('LBL_NEW_ID_WARNING')}
+        dark={{
+          text: LabelStore('LBL_CANCEL'),
+          onPress: () => setAskingNewId(false),
+          testID: 'new-id-cancel',
+        }}
+        green={{
+          text: LabelStore('LBL_GET_NEW_ID'),
+          onPress: () => void rotateAddressId(),
+          testID: 'new-id-confirm',
+        }}
         testID="new-id-dialog"
-      >
-        <Text style={styles.dialogTitle} accessibilityRole="header">
-          {LabelStore('LBL_NEW_ID_QUESTION')}
-        </Text>
-        <Text style={styles.dialogText}>{LabelStore('LBL_NEW_ID_WARNING')}</Text>
-        <View style={styles.dialogActions}>
-          <CommonButton
-            text={LabelStore('LBL_CANCEL')}
-            fontSize={16}
-            radius={6}
-            onPress={() => setAskingNewId(false)}
-            style={styles.dialogAction}
-            testID="new-id-cancel"
-          />
-          <CommonGreenButton
-            text={LabelStore('LBL_GET_NEW_ID')}
-            fontSize={16}
-            radius={6}
-            onPress={() => void rotateAddressId()}
-            style={styles.dialogAction}
-            testID="new-id-confirm"
-          />
-        </View>
-      </DialogLayer>
+      />
     </>
   );
 }
@@ -240,10 +240,4 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   idAction: { flexGrow: 1, flexBasis: 130, paddingHorizontal: 14 },
-  dialog: { backgroundColor: colors.light_gray, borderRadius: 12 },
-  dialogContent: { padding: 20 },
-  dialogTitle: { fontFamily: fonts.bold, fontSize: 20, color: colors.white, marginBottom: 12 },
-  dialogText: { fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.white },
-  dialogActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20 },
-  dialogAction: { flexGrow: 1, flexBasis: 110, paddingHorizontal: 12 },
 });

@@ -9,6 +9,8 @@ import { mediaSizes, type StoredSizes } from './202612210539-media-sizes.ts';
 import * as claimOrder from './202612210543-claim-order.ts';
 import * as customerLanguage from './202612210553-customer-language.ts';
 import * as mediaKeyVersion from './202612210617-media-key-version.ts';
+import * as entrance from './202612210603-entrance.ts';
+import * as accessCodes from './202612210628-access-codes.ts';
 
 export type { StoredSizes };
 
@@ -28,6 +30,8 @@ const migrations = (media: StoredSizes | null): Record<string, Migration> => ({
   '202612210543-claim-order': claimOrder,
   '202612210553-customer-language': customerLanguage,
   '202612210617-media-key-version': mediaKeyVersion,
+  '202612210603-entrance': entrance,
+  '202612210628-access-codes': accessCodes,
 });
 
 /** The migrations, reading what they need of stored files from `media`. */

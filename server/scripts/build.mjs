@@ -1,0 +1,20 @@
+// Compiles the server to JavaScript in dist/ (with source maps), as `npm start` runs it; the
+// password worker is plain JavaScript already and is copied beside its module.
+import { spawnSync } from 'node:child_process';
+import { copyFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(serverDir, 'dist');
+// Modules removed from src/ must not linger in the build.
+await rm(dist, { recursive: true, force: true });
+const tsc = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+await copyFile(
+  path.join(serverDir, 'src', 'auth', 'hashWorker.mjs'),
+  path.join(dist, 'auth', 'hashWorker.mjs'),
+);
