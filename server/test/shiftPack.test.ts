@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAllPendingLookups } from '../src/store/accessLog.ts';
 import type { Clock } from '../src/context.ts';
 import { mediaLinks, mediaUrlSecret } from '../src/media/links.ts';
 import type { Db } from '../src/store/database.ts';
@@ -94,15 +95,17 @@ describe('ShiftPack on the corporate endpoint', () => {
         ['uniqueIds', uniqueIds],
       ]).toString(),
     });
-  const lookupsOf = async (customerId: string) =>
-    (
-      await db
-        .selectFrom('lookups')
-        .select('address_id')
-        .where('customer_id', '=', customerId)
-        .orderBy('id')
-        .execute()
-    ).map((row) => row.address_id);
+  // The searches' rows are written in batches: all of them first.
+  const lookupsOf = async (customerId: string) => {
+    await writeAllPendingLookups();
+    const rows = await db
+      .selectFrom('lookups')
+      .select('address_id')
+      .where('customer_id', '=', customerId)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => row.address_id);
+  };
 
   it('answers each stop as its search would, in the order asked, and logs the ones shown', async () => {
     const answer = envelopeOf(
