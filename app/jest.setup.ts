@@ -1,5 +1,4 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
-import { configure } from '@testing-library/react-native';
 import { fetch, FormData, Headers, Request, Response } from 'undici';
 
 import { setDebugSink } from './src/util/debugLog';
@@ -7,9 +6,6 @@ import { setDebugSink } from './src/util/debugLog';
 // React Native's test fetch answers every request with an empty body; the request cycle is
 // checked against real local servers instead.
 Object.assign(globalThis, { fetch, FormData, Headers, Request, Response });
-
-// The screens wait on real local servers; a second is too short when the machine is busy.
-configure({ asyncUtilTimeout: 5000 });
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
