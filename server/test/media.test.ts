@@ -245,7 +245,12 @@ describe.each(stores)('media in %s', (store, env) => {
 
   function serverMedia() {
     return {
-      links: { url: () => '', looksSigned: () => false, secondsLeft: () => null },
+      links: {
+        url: () => '',
+        shiftUrl: () => '',
+        looksSigned: () => false,
+        secondsLeft: () => null,
+      },
       thumbnails: undefined as never,
     };
   }

@@ -15,12 +15,19 @@ const TermsAndPrivacyPolicy = lazyScreen<ScreenProps<'TermsAndPrivacyPolicy'>>(
   () => import('../screens/TermsAndPrivacyPolicy'),
 );
 
+// The shift list, with its offline keep, only for deliverers who open it.
+const MyShift = lazyScreen<ScreenProps<'MyShift'>>(() => import('../screens/MyShift'));
+// The scanner brings the camera and the QR decoder, for the deliverers who scan.
+const ScanCode = lazyScreen<ScreenProps<'ScanCode'>>(() => import('../screens/ScanCode'));
+
 /** Each screen's component; the type check asks for one for every screen. */
 const screens: { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<Name>> } = {
   ...later,
   Splash,
   Home,
   TermsAndPrivacyPolicy,
+  MyShift,
+  ScanCode,
 };
 
 /** The one navigation stack; it starts with the screens the first screens hand over. */

@@ -24,8 +24,11 @@ export type RootStackParamList = {
   EditAddressForm: undefined;
   /** The identifier the server gave the address just registered. */
   AddressRegistrationComplete: { uniqueId: string };
-  /** `uniqueId`: the identifier of a shared link, filled in and searched at once. */
-  FindAddress: { uniqueId?: string } | undefined;
+  /**
+   * `uniqueId`: the identifier of a shared link, filled in and searched at once; `scannedId`
+   * the same, handed back by the scanner (`scannedAt` tells one scan from the next).
+   */
+  FindAddress: { uniqueId?: string; scannedId?: string; scannedAt?: number } | undefined;
   /**
    * `openReports` is handed back by the access log once the owner resolved a report there;
    * `message` by a screen above that closed with something to say here.
@@ -38,6 +41,8 @@ export type RootStackParamList = {
     addressData?: Data;
     openReports?: number;
     message?: string;
+    /** An offline copy of a shift's stop: when it was fetched, epoch milliseconds. */
+    fetchedAt?: number;
   };
   /** The owner's access log; it reads the stored account itself. */
   AccessLog: undefined;
@@ -55,6 +60,13 @@ export type RootStackParamList = {
   /** The help to show; a text the screen does not know gets the directions help, headed by it. */
   Information: { kind: 'Images' | 'Videos' | 'KMXID' | 'SignupInfo' | 'Written Directions' };
   TermsAndPrivacyPolicy: { kind: 'terms' | 'policy' };
+  /** The deliverer's stops of the day. */
+  MyShift: undefined;
+  /**
+   * The camera reading an address's QR code for the search below; with `toShift`, every code
+   * read is added to the shift list, one after the other.
+   */
+  ScanCode: { toShift?: boolean } | undefined;
 };
 
 /** Every screen name, as the stack declares them. */
@@ -79,6 +91,8 @@ export const screenNames = [
   'HelpVideo',
   'AccessLog',
   'ReportProblem',
+  'MyShift',
+  'ScanCode',
   'MarkEntrance',
   'AccessCodes',
   'DeleteAccount',

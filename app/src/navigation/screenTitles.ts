@@ -39,6 +39,8 @@ export const screenTitles: { [Name in keyof RootStackParamList]: TitleOf<Name> }
   DeleteAccount: () => LabelStore('LBL_DELETE_ACCOUNT'),
   TermsAndPrivacyPolicy: ({ kind }) =>
     LabelStore(kind === 'terms' ? 'LBL_TERMS_OF_SERVICE' : 'LBL_PRIVACY_POLICY'),
+  MyShift: () => LabelStore('LBL_MY_SHIFT'),
+  ScanCode: () => LabelStore('LBL_SCAN_CODE'),
 };
 
 /** The title of a route of the stack; the app's name for a route it does not know. */

@@ -8,13 +8,11 @@ import { CommonButton } from '../components/CommonButton';
 import { CommomTextField } from '../components/CommonTextField';
 import { BackControl, GreenPanel, LogoutControl } from '../components/Header';
 import { InfoButton } from '../components/InfoButton';
-import { SignupModal } from '../modal/SignupModal';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
-import { Constant, LabelStore } from '../util/Constant';
+import { LabelStore } from '../util/Constant';
+import { searchAndOpen } from '../util/deliverySearch';
 import { images } from '../util/images';
-import { request } from '../util/ServerApi';
-import { Keys } from '../util/SettingsStore';
 import { endLogin } from '../session';
 import { useScreen } from '../util/useScreen';
 
@@ -44,31 +42,7 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
   const [identifier, setIdentifier] = useState(linkedId ?? IDENTIFIER_PREFIX);
   const focus = useRef<TextInputInstance>(null);
 
-  const findAddressDetail = async (uniqueId: string) => {
-    const pref = await Constant.initializePref();
-    await request(screen, {
-      url: Constant.API_URL_CUSTOMER,
-      method: 'SearchAddress',
-      fields: [
-        ['uniqueId', uniqueId],
-        ['customerId', pref.getString(Keys.customerId) ?? ''],
-      ],
-      session: 'customer',
-      decode: SignupModal.fromJson,
-      failure: 'strict',
-      onSuccess: (record) => {
-        // A success without a record has nothing to show: say so instead of an empty detail.
-        if (!record.data) screen.showMessage(LabelStore('LBL_ADDRESS_NOT_FOUND'));
-        else {
-          pushIfPresent(navigation, 'AddressDetail', {
-            isSearch: true,
-            uniqueId: '',
-            addressData: record.data,
-          });
-        }
-      },
-    });
-  };
+  const findAddressDetail = (uniqueId: string) => searchAndOpen(screen, navigation, uniqueId);
 
   useEffect(() => {
     // Opened from a shared link: the deliverer came to see this address.
@@ -76,6 +50,19 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The scanner hands back an identifier: it goes into the field and is searched at once.
+  const { scannedId, scannedAt } = route.params ?? {};
+  const [shownScan, setShownScan] = useState(scannedAt);
+  if (scannedAt !== shownScan) {
+    setShownScan(scannedAt);
+    if (scannedId !== undefined) setIdentifier(scannedId);
+  }
+  useEffect(() => {
+    if (scannedId !== undefined) void findAddressDetail(scannedId);
+    // Once per scan.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scannedAt]);
 
   const search = () => {
     const uniqueId = identifier.trim();
@@ -134,6 +121,22 @@ export default function FindAddress({ navigation, route }: ScreenProps<'FindAddr
                   testID="search-button"
                 />
               </View>
+              <CommonButton
+                text={LabelStore('LBL_SCAN_CODE')}
+                fontSize={17}
+                radius={6}
+                style={styles.shift}
+                onPress={() => pushIfPresent(navigation, 'ScanCode')}
+                testID="scan-code-button"
+              />
+              <CommonButton
+                text={LabelStore('LBL_MY_SHIFT')}
+                fontSize={17}
+                radius={6}
+                style={styles.shift}
+                onPress={() => pushIfPresent(navigation, 'MyShift')}
+                testID="my-shift-button"
+              />
             </View>
           </GreenPanel>
         </ScrollView>
@@ -158,4 +161,5 @@ const styles = StyleSheet.create({
   info: { position: 'absolute', top: -19, right: -17, padding: 4 },
   actions: { flexDirection: 'row', marginTop: 22 },
   button: { minWidth: 130 },
+  shift: { marginTop: 16, alignSelf: 'flex-start', minWidth: 130, paddingHorizontal: 16 },
 });

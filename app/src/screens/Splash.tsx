@@ -49,6 +49,20 @@ export function labelRequestFields(languageId: string): Field[] {
   return languageId ? [['language_id', languageId]] : [];
 }
 
+/**
+ * A corporate login with offline copies of its stops, and labels to show them with. Read from
+ * the settings alone: the shift's own code loads only once its screen opens.
+ */
+function hasOfflineShift(pref: SettingsStore): boolean {
+  const ready = pref.getString(Keys.shiftReady) ?? '';
+  return (
+    (pref.getString(Keys.customerId) ?? '') !== '' &&
+    ready !== '' &&
+    ready !== '{}' &&
+    pref.getString('LBL_MY_SHIFT') !== undefined
+  );
+}
+
 /** Shown when no labels were ever stored: a first start knows no language yet. */
 export const FIRST_START_NO_CONNECTION =
   'The server cannot be reached. Check your connection and try again.';
@@ -102,7 +116,10 @@ export default function Splash({ navigation }: ScreenProps<'Splash'>) {
             },
           },
         );
-        if (!loaded && screen.isOpen()) {
+        if (!loaded && screen.isOpen() && hasOfflineShift(pref)) {
+          // A deliverer without signal who got the shift ready: its stops open from the device.
+          navigation.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'MyShift' }] });
+        } else if (!loaded && screen.isOpen()) {
           setFailed(true);
           const wait = Math.min(FIRST_RETRY_MS * 2 ** failures.current, LONGEST_RETRY_MS);
           failures.current += 1;

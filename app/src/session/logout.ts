@@ -17,6 +17,8 @@ export async function endLogin(kind: LoginKind): Promise<void> {
   try {
     token = await readSecret(TokenKeys[kind]);
     await forgetLogin(kind);
+    // The shift list and its offline copies are the corporate login's: they leave with it.
+    if (kind === 'customer') await (await import('../shift/offlineCopies')).forgetShift();
   } catch (error) {
     // A logout never fails visibly: whatever the device write did, the screen gives way.
     debugLog(`caught error ${String(error)}`);

@@ -38,6 +38,10 @@ export const Keys = {
   langImage: 'lang_image',
   helpVideo: 'help_video',
   emergencyVideo: 'emergency_video',
+  /** The deliverer's shift list, kept until the corporate logout. */
+  shiftStops: 'shift_stops',
+  /** When each stop's offline copy was fetched. */
+  shiftReady: 'shift_ready',
   /** The map style the server names; empty when it has none. */
   mapStyleUrl: 'map_style_url',
   /** '1' once the address form has pointed to access codes: it does so once per device. */

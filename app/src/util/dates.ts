@@ -56,3 +56,11 @@ export function olderThanAYear(iso: string | undefined, now: Date = new Date()):
 export function filled(label: string, values: Record<string, string>): string {
   return label.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
+
+/** "07:42" or its like in the chosen language: the time of day of an epoch time. */
+export function shownTime(epochMs: number): string {
+  return new Date(epochMs).toLocaleTimeString(chosenLocale(), {
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}

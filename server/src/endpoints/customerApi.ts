@@ -3,6 +3,7 @@ import { revealAccessCode } from '../operations/accessCodes.ts';
 import { lookupEvent, reportProblem } from '../operations/accessLog.ts';
 import { searchAddress } from '../operations/addresses.ts';
 import { customerLogin, logout } from '../operations/accounts.ts';
+import { shiftPack } from '../operations/shiftPack.ts';
 import { customerSocialLogin, socialLoginFields } from '../operations/social.ts';
 import { defineOperation, type EndpointTable } from './operation.ts';
 
@@ -39,6 +40,11 @@ export const customerApi: EndpointTable = {
     fields: ['uniqueId', 'customerId'],
     session: 'customer',
     run: (ctx, fields) => lookupEvent(ctx, fields),
+  }),
+  ShiftPack: defineOperation({
+    fields: ['customerId', 'uniqueIds'],
+    session: 'customer',
+    run: (ctx, fields) => shiftPack(ctx, fields.customerId, fields.uniqueIds),
   }),
   RevealAccessCode: defineOperation({
     fields: ['uniqueId', 'customerId', 'codeId'],

@@ -12,6 +12,11 @@ import { publicUrlOf } from '../urls.ts';
 export interface MediaLinks {
   /** The signed address of a stored file at its address's media key version, on `origin`. */
   url(origin: string, name: string, keyVersion: number): string;
+  /**
+   * The same, living at least `shiftLinkMinSeconds`: a deliverer's offline copy of the day
+   * still opens its photos hours after it was fetched.
+   */
+  shiftUrl(origin: string, name: string, keyVersion: number): string;
   /** Whether the query could be a signed address at all: worth looking the file up for. */
   looksSigned(query: Readonly<Record<string, unknown>>): boolean;
   /**
@@ -28,9 +33,16 @@ export interface MediaLinks {
 /** Signed queries kept; a few megabytes at most. */
 const keptSignatures = 20_000;
 
+/** The least time a link of a shift's pack has left when it is given. */
+export const shiftLinkMinSeconds = 12 * 3600;
+
 export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaLinks {
   const lifetime = config.mediaUrlSeconds;
   const step = Math.max(60, Math.floor(lifetime / 4));
+  // Rounded down by a quarter like the others, so a third more than the least it must have left.
+  const shiftLifetime = Math.max(lifetime, Math.ceil((shiftLinkMinSeconds * 4) / 3));
+  const shiftStep = Math.max(60, Math.floor(shiftLifetime / 4));
+  const longestLifetime = Math.max(lifetime, shiftLifetime);
   // Version 0 signs as addresses did before versions existed, so their links keep working.
   const sign = (name: string, expires: number, keyVersion: number) =>
     createHmac('sha256', secret)
@@ -53,6 +65,11 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       }
       return `${publicUrlOf(origin, `/media/${name}`)}?${known.query}`;
     },
+    // A shift's pack is asked for a few times a day: signed each time.
+    shiftUrl(origin, name, keyVersion) {
+      const expires = Math.floor(nowSeconds() / shiftStep) * shiftStep + shiftLifetime;
+      return `${publicUrlOf(origin, `/media/${name}`)}?e=${expires}&s=${sign(name, expires, keyVersion)}`;
+    },
     looksSigned(query) {
       const { e, s } = query;
       return typeof e === 'string' && typeof s === 'string' && /^\d{1,12}$/.test(e);
@@ -66,7 +83,7 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       const expires = Number(e);
       const left = expires - nowSeconds();
       // Beyond the lifetime is no address this server gave (or one from a longer setting).
-      if (left <= 0 || left > lifetime) return null;
+      if (left <= 0 || left > longestLifetime) return null;
       const given = Buffer.from(s);
       const wanted = Buffer.from(sign(name, expires, keyVersion));
       return given.length === wanted.length && timingSafeEqual(given, wanted) ? left : null;

@@ -380,12 +380,14 @@ export function addressRecord(
   origin: string,
   address: AddressShown | undefined,
   media: readonly MediaShown[],
+  linkOf: 'url' | 'shiftUrl' = 'url',
 ): AddressRecord {
   const keyVersion = address?.media_key_version ?? 0;
+  const url = (name: string) => links[linkOf](origin, name, keyVersion);
   const recordOf = (item: MediaShown): MediaRecord => ({
     id: item.id,
-    thumb: links.url(origin, item.thumb_name ?? item.file_name, keyVersion),
-    file: links.url(origin, item.file_name, keyVersion),
+    thumb: url(item.thumb_name ?? item.file_name),
+    file: url(item.file_name),
     createdAt: isoTime(item.created_at),
   });
   return {

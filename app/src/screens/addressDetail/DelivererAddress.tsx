@@ -14,6 +14,7 @@ import { colors, fonts } from '../../util/colors';
 import { Constant, LabelStore } from '../../util/Constant';
 import { request } from '../../util/ServerApi';
 import { Keys } from '../../util/SettingsStore';
+import { AddToShift } from '../../shift/AddToShift';
 import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
@@ -84,6 +85,7 @@ export function DelivererAddress({ navigation, route, screen }: AddressViewProps
         markOld={false}
         onOpen={openPreview}
       />
+      <AddToShift detail={detail} navigation={navigation} fetchedAt={route.params.fetchedAt} />
       <CommonButton
         text={LabelStore('LBL_REPORT_PROBLEM')}
         fontSize={17}

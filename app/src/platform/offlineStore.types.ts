@@ -1,0 +1,16 @@
+/**
+ * The device's keep for a deliverer's offline stops: record texts under a key and downloaded
+ * files under a key, each removable, and everything removable at once.
+ */
+export interface OfflineStore {
+  putRecord(key: string, json: string): Promise<void>;
+  /** Undefined when nothing is kept under the key. */
+  getRecord(key: string): Promise<string | undefined>;
+  /** Downloads `url` and keeps it under `key`; fails when the download does. */
+  putFile(key: string, url: string): Promise<void>;
+  /** An address a picture or video element can show the kept file from; undefined when none. */
+  fileUrl(key: string): Promise<string | undefined>;
+  /** Removes the record and files whose keys start with `prefix`. */
+  removeUnder(prefix: string): Promise<void>;
+  removeAll(): Promise<void>;
+}
