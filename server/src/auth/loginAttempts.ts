@@ -15,6 +15,23 @@ export interface LoginAttempt {
   checkCeiling(accountId: string | undefined): Promise<void>;
   /** The password was right: the attempt is no failed login. */
   succeeded(): Promise<void>;
+  /**
+   * The attempt could not be finished (the database went away mid-way): no password was found
+   * wrong, so it is taken back in the background, as soon as the database answers again.
+   */
+  unfinished(): void;
+}
+
+/** Tries `work` until it goes through, a fifth of a second apart, for up to half a minute. */
+async function whenPossible(work: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    try {
+      await work();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200).unref());
+    }
+  }
 }
 
 /**
@@ -67,5 +84,6 @@ export async function countLoginAttempt(
       }
     },
     succeeded: () => uncount(ctx, counted),
+    unfinished: () => void whenPossible(() => uncount(ctx, counted)),
   };
 }

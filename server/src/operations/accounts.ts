@@ -50,14 +50,20 @@ async function checkedAccount<A extends { id: string; password_hash: string | nu
   const email = normalEmail(fields.email);
   const password = givenPassword(fields.password);
   const attempt = await countLoginAttempt(ctx, kind, email);
-  const account = await find(ctx.db, email);
-  await attempt.checkCeiling(account?.id);
-  const matches = await passwordMatches(account?.password_hash, password);
-  if (!matches || account === undefined || !usable(account)) {
-    throw new Refusal(401, 'LBL_INVALID_LOGIN');
+  try {
+    const account = await find(ctx.db, email);
+    await attempt.checkCeiling(account?.id);
+    const matches = await passwordMatches(account?.password_hash, password);
+    if (!matches || account === undefined || !usable(account)) {
+      throw new Refusal(401, 'LBL_INVALID_LOGIN');
+    }
+    await attempt.succeeded();
+    return account;
+  } catch (error) {
+    // Only a password found wrong counts; a refusal has settled its count already.
+    if (!(error instanceof Refusal)) attempt.unfinished();
+    throw error;
   }
-  await attempt.succeeded();
-  return account;
 }
 
 /** The login's client address is one the account may come back from past the ceiling. */
