@@ -44,11 +44,12 @@ describe('the prebuilt phone projects', () => {
     const removed = permissions
       .filter(([, , rest]) => rest?.includes('tools:node="remove"'))
       .map(([, name]) => name);
-    // The camera permission comes with the picker library; the gallery needs reading on old
-    // Android; the entrance is marked and found with the location while the app is in use.
+    // The camera takes the photos and reads the deliverer's QR codes; the gallery needs reading
+    // on old Android; the entrance is marked and found with the location while the app is in use.
     expect(asked.sort()).toEqual([
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.CAMERA',
       'android.permission.INTERNET',
       'android.permission.READ_EXTERNAL_STORAGE',
     ]);
