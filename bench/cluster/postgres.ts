@@ -1,14 +1,10 @@
-import { execFile } from 'node:child_process';
-import { chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
+import { ownCluster } from '../../server/test/_pgCluster.ts';
 
-// A PostgreSQL cluster of the benchmark's own, made with Debian's initdb and pg_ctl, so that the
-// benchmark can restart it. As root, the postgres account runs it (PostgreSQL refuses root).
-
-const run = promisify(execFile);
+// A PostgreSQL cluster of the benchmark's own, so that the benchmark can restart it: the tests'
+// own cluster, durable as in production (a restart must keep every commit).
 
 export interface Cluster {
   url: string;
@@ -30,63 +26,9 @@ async function processStat(pid: string): Promise<{ parent: string; seconds: numb
   };
 }
 
-async function binDir(): Promise<string> {
-  const versions = await readdir('/usr/lib/postgresql').catch(() => [] as string[]);
-  const newest = versions.sort((a, b) => Number(a) - Number(b)).at(-1);
-  if (newest === undefined)
-    throw new Error("PostgreSQL's initdb was not found: apt-get install postgresql");
-  return path.join('/usr/lib/postgresql', newest, 'bin');
-}
-
 export async function startCluster(port: number): Promise<Cluster> {
-  const bin = await binDir();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kmx-bench-pg-'));
-  const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
-  if (asOwner.length > 0) {
-    const { stdout } = await run('id', ['-u', 'postgres']);
-    const uid = Number(stdout.trim());
-    await chown(dir, uid, uid);
-  }
-  const tool = (name: string, args: string[]) => {
-    const [command = '', ...rest] = [...asOwner, path.join(bin, name), ...args];
-    return run(command, rest);
-  };
-  const data = path.join(dir, 'data');
-  await tool('initdb', [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '--encoding=UTF8',
-    '--no-locale',
-    '--no-sync',
-  ]);
-  const options = [
-    '-c listen_addresses=127.0.0.1',
-    `-c unix_socket_directories=${dir}`,
-    `-c port=${port}`,
-    '-c max_connections=300',
-    // Durable as in production: a restart must keep every commit.
-    '-c synchronous_commit=on',
-  ].join(' ');
-  const start = () =>
-    tool('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      options,
-      'start',
-    ]);
-  await start();
-  const admin = new pg.Client({
-    connectionString: `postgres://postgres@127.0.0.1:${port}/postgres`,
-  });
+  const cluster = await ownCluster({ port, durable: true, maxConnections: 300 });
+  const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
   await admin.query("create database kmx template template0 encoding 'UTF8' locale 'C'");
   await admin.end();
@@ -94,12 +36,13 @@ export async function startCluster(port: number): Promise<Cluster> {
     url: `postgres://postgres@127.0.0.1:${port}/kmx`,
     async restart() {
       const started = performance.now();
-      await tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      await start();
+      await cluster.stop('fast');
+      await cluster.start();
       return { downMs: performance.now() - started };
     },
     async cpuSeconds() {
-      const main = (await readFile(path.join(data, 'postmaster.pid'), 'utf8')).split('\n')[0] ?? '';
+      const pidFile = path.join(cluster.dataDir, 'postmaster.pid');
+      const main = (await readFile(pidFile, 'utf8')).split('\n')[0] ?? '';
       let seconds = 0;
       for (const pid of await readdir('/proc')) {
         if (!/^\d+$/.test(pid)) continue;
@@ -108,9 +51,6 @@ export async function startCluster(port: number): Promise<Cluster> {
       }
       return seconds;
     },
-    async stop() {
-      await tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-      await rm(dir, { recursive: true, force: true });
-    },
+    stop: () => cluster.remove(),
   };
 }

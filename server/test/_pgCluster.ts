@@ -16,6 +16,8 @@ const run = promisify(execFile);
 export interface OwnCluster {
   /** A postgres:// address of its `postgres` database, for DATABASE_URL. */
   url: string;
+  /** Its data folder (`postmaster.pid` there names the server's process). */
+  dataDir: string;
   stop(mode: 'fast' | 'immediate'): Promise<void>;
   start(): Promise<void>;
   remove(): Promise<void>;
@@ -38,7 +40,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function ownCluster(): Promise<OwnCluster> {
+export interface ClusterOptions {
+  /** The port to listen on; by default one free right now. */
+  port?: number;
+  /** Every commit kept through a restart, as in production; by default speed over durability. */
+  durable?: boolean;
+  maxConnections?: number;
+}
+
+export async function ownCluster(options: ClusterOptions = {}): Promise<OwnCluster> {
   const bin = await postgresBin();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kmx-pg-own-'));
   const asRoot = process.getuid?.() === 0;
@@ -62,10 +72,16 @@ export async function ownCluster(): Promise<OwnCluster> {
     '--no-locale',
     '--no-sync',
   ]);
-  const port = await freePort();
-  const options =
-    `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} ` +
-    '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const port = options.port ?? (await freePort());
+  const settings = [
+    `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir}`,
+    options.durable === true
+      ? '-c synchronous_commit=on'
+      : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+    ...(options.maxConnections === undefined
+      ? []
+      : [`-c max_connections=${options.maxConnections}`]),
+  ].join(' ');
   let running = false;
   const start = async () => {
     await tool('pg_ctl', [
@@ -75,9 +91,9 @@ export async function ownCluster(): Promise<OwnCluster> {
       path.join(dir, 'server.log'),
       '-w',
       '-t',
-      '30',
+      '60',
       '-o',
-      options,
+      settings,
       'start',
     ]);
     running = true;
@@ -89,6 +105,7 @@ export async function ownCluster(): Promise<OwnCluster> {
   await start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     start,
     stop,
     async remove() {

@@ -18,6 +18,34 @@ export function valueBoxTop(tagSize: Size | undefined): number {
 
 type SectionKey = 'name' | 'address' | 'instructions' | 'notHome';
 
+/** The texts in the order shown: each one's label, value and test id. */
+const sections: readonly {
+  key: SectionKey;
+  label: string;
+  value: (detail: Data) => string | undefined;
+  testID: string;
+}[] = [
+  { key: 'name', label: 'LBL_NAME', value: (detail) => detail.name, testID: 'section-name' },
+  {
+    key: 'address',
+    label: 'LBL_ADDRESS',
+    value: (detail) => detail.address,
+    testID: 'section-address',
+  },
+  {
+    key: 'instructions',
+    label: 'LBL_INS_AND_DIRECTION',
+    value: (detail) => detail.instructions,
+    testID: 'section-instructions',
+  },
+  {
+    key: 'notHome',
+    label: 'LBL_IF_I_AM_NOT_HOME',
+    value: (detail) => detail.if_iam_not_home,
+    testID: 'section-not-home',
+  },
+];
+
 /** The address's texts, each in its value box under a label tag; the not-home note only if set. */
 export function AddressTexts({ detail }: { detail: Data }) {
   const [tagSizes, setTagSizes] = useState<Partial<Record<SectionKey, Size>>>({});
@@ -25,39 +53,20 @@ export function AddressTexts({ detail }: { detail: Data }) {
     debugLog(`${key} label size ${size.width} x ${size.height}`);
     setTagSizes((sizes) => ({ ...sizes, [key]: size }));
   };
-  const notHome = detail.if_iam_not_home ?? '';
   return (
     <>
-      <Section
-        label={LabelStore('LBL_NAME')}
-        value={detail.name}
-        top={valueBoxTop(tagSizes.name)}
-        onTagSize={measured('name')}
-        testID="section-name"
-      />
-      <Section
-        label={LabelStore('LBL_ADDRESS')}
-        value={detail.address}
-        top={valueBoxTop(tagSizes.address)}
-        onTagSize={measured('address')}
-        testID="section-address"
-      />
-      <Section
-        label={LabelStore('LBL_INS_AND_DIRECTION')}
-        value={detail.instructions}
-        top={valueBoxTop(tagSizes.instructions)}
-        onTagSize={measured('instructions')}
-        testID="section-instructions"
-      />
-      {notHome !== '' ? (
-        <Section
-          label={LabelStore('LBL_IF_I_AM_NOT_HOME')}
-          value={notHome}
-          top={valueBoxTop(tagSizes.notHome)}
-          onTagSize={measured('notHome')}
-          testID="section-not-home"
-        />
-      ) : null}
+      {sections
+        .filter(({ key, value }) => key !== 'notHome' || (value(detail) ?? '') !== '')
+        .map(({ key, label, value, testID }) => (
+          <Section
+            key={key}
+            label={LabelStore(label)}
+            value={value(detail)}
+            top={valueBoxTop(tagSizes[key])}
+            onTagSize={measured(key)}
+            testID={testID}
+          />
+        ))}
     </>
   );
 }
