@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, FileChooser, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 /**
@@ -131,16 +131,30 @@ export async function photo(name: string, colour: string, orientation?: number):
   return path;
 }
 
+/**
+ * The file chooser that `open` brings up. Interception of choosers is switched on, and seen to
+ * be on, before `open` runs: begun beside it, the switch is a message of its own that a quick
+ * key press can overtake, and the chooser then opens unseen.
+ */
+export async function chooserOpenedBy(
+  page: Page,
+  open: () => Promise<unknown>,
+): Promise<FileChooser> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => undefined);
+  await open();
+  return chooser;
+}
+
 /** Attaches a file on the address screen on top through its picker's gallery choice. */
 export async function attach(page: Page, kind: 'image' | 'video', file: string) {
   const screen = page.getByTestId(/^(address-form|edit-address-form)$/).last();
   const tile = screen.getByTestId(new RegExp(`^${kind}-(upload|add)-tile$`)).first();
   await tile.scrollIntoViewIfNeeded();
   await tile.click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
+  const chooser = await chooserOpenedBy(page, () =>
     page.getByTestId(`${kind}-picker-gallery`).click(),
-  ]);
+  );
   await chooser.setFiles(file);
 }
 

@@ -2,7 +2,15 @@ import { expect, Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { callApi, newEmail, openHome, photo, signUpToAddressForm, test } from './_util';
+import {
+  callApi,
+  chooserOpenedBy,
+  newEmail,
+  openHome,
+  photo,
+  signUpToAddressForm,
+  test,
+} from './_util';
 
 // Every dialog and viewer lets go: it fits the window, Escape and a click beside it close it,
 // and the focus moves in, stays in and returns to the control that opened it. Walked at a
@@ -149,10 +157,9 @@ for (const { zoom, viewport } of sizes) {
       // After a pick the focus is on the tile that adds the next one.
       await form.getByTestId('image-upload-tile').focus();
       await page.keyboard.press('Enter');
-      const chooser = page.waitForEvent('filechooser');
       await picker.getByTestId('image-picker-gallery').focus();
-      await page.keyboard.press('Enter');
-      await (await chooser).setFiles(await photo(`dialogs-${zoom}.jpg`, '#2CDA9D'));
+      const chooser = await chooserOpenedBy(page, () => page.keyboard.press('Enter'));
+      await chooser.setFiles(await photo(`dialogs-${zoom}.jpg`, '#2CDA9D'));
       await expect(form.getByTestId('image-cell')).toHaveCount(2);
       await expect.poll(() => focusedTestId(page)).toBe('image-add-tile');
 

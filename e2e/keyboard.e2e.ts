@@ -1,6 +1,14 @@
 import { expect, Locator, Page } from '@playwright/test';
 
-import { addCustomer, codeFromOutbox, newEmail, openHome, photo, test } from './_util';
+import {
+  addCustomer,
+  chooserOpenedBy,
+  codeFromOutbox,
+  newEmail,
+  openHome,
+  photo,
+  test,
+} from './_util';
 
 // Everything here is done with Tab, Shift+Tab, Enter, Space and Escape alone; typing goes into
 // whichever field the keyboard has reached.
@@ -97,10 +105,7 @@ test('sign-up and the address form with its picker, by keyboard', async ({ page 
   await expect(page.getByTestId('image-picker-camera')).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(page.getByTestId('image-picker-gallery')).toBeFocused();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.keyboard.press('Space'),
-  ]);
+  const chooser = await chooserOpenedBy(page, () => page.keyboard.press('Space'));
   await chooser.setFiles(gate);
   await expect(form.getByTestId('image-cell')).toHaveCount(2);
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { signUpToAddressForm } from './_util';
+import { chooserOpenedBy, signUpToAddressForm } from './_util';
 
 test('the file choosers offer only the kinds the server takes', async ({ page }) => {
   await signUpToAddressForm(page);
@@ -8,10 +8,9 @@ test('the file choosers offer only the kinds the server takes', async ({ page })
   const offered: Record<string, string[]> = {};
   for (const kind of ['image', 'video'] as const) {
     await form.getByTestId(`${kind}-upload-tile`).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
+    const chooser = await chooserOpenedBy(page, () =>
       page.getByTestId(`${kind}-picker-gallery`).click(),
-    ]);
+    );
     offered[kind] = ((await chooser.element().getAttribute('accept')) ?? '').split(',');
     await chooser.setFiles([]);
   }

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 
-import { photo, signUpToAddressForm, test, video } from './_util';
+import { chooserOpenedBy, photo, signUpToAddressForm, test, video } from './_util';
 
 // One trip through the browser's file chooser takes several photos, and several videos.
 
@@ -12,10 +12,9 @@ test('the gallery takes several photos and videos at once, each checked', async 
       .getByTestId(new RegExp(`^${kind}-(upload|add)-tile$`))
       .first()
       .click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
+    const chooser = await chooserOpenedBy(page, () =>
       page.getByTestId(`${kind}-picker-gallery`).click(),
-    ]);
+    );
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles(files);
   };
