@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 /**
@@ -262,4 +262,36 @@ function decodeWords(text: string): string {
             'latin1',
           ).toString('utf8'),
     );
+}
+
+/** A resident with an address, logged in in the browser's storage; the owner's view open. */
+export async function ownerView(page: Page): Promise<Locator> {
+  const email = newEmail('owner');
+  const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
+  const { id, token } = signUp.data as { id: string; token: string };
+  const added = await callApi(
+    'usersApi',
+    {
+      method: 'AddAddress',
+      user_id: id,
+      name: 'Ada',
+      address: '3 Elm Row',
+      instructions: 'Red door.',
+      if_iam_not_home: '',
+    },
+    { token },
+  );
+  const uniqueId = String((added.data as { uniqueId: string }).uniqueId);
+  await openHome(page);
+  await page.evaluate(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    { user_id: id, kmx_id: uniqueId, user_token: token },
+  );
+  await page.reload();
+  await page.getByTestId('let-my-address-button').click();
+  const detail = page.getByTestId('address-detail').last();
+  await expect(detail.getByTestId('owner-header')).toContainText(uniqueId);
+  return detail;
 }
