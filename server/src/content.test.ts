@@ -161,7 +161,7 @@ describe('unsafeMarkup', () => {
 /** The top-level boxes of an MP4 file, in order, with where each one's body begins. */
 function topBoxes(bytes: Buffer): { type: string; body: number; end: number }[] {
   const boxes = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     const size = bytes.readUInt32BE(at);
     if (size < 8) break;
     boxes.push({ type: bytes.toString('latin1', at + 4, at + 8), body: at + 8, end: at + size });
