@@ -174,8 +174,10 @@ export async function callApi(
   return (await answer.json()) as Answer;
 }
 
-/** A resident with a registered address (and the given photos); its identifier. */
-export async function registeredAddress(photos: Buffer[] = []): Promise<string> {
+/** A resident signed up through the API with an address (and the given photos). */
+async function residentWithAddress(
+  photos: Buffer[] = [],
+): Promise<{ id: string; token: string; uniqueId: string }> {
   const email = newEmail('resident');
   const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
   const { id, token } = signUp.data as { id: string; token: string };
@@ -192,7 +194,12 @@ export async function registeredAddress(photos: Buffer[] = []): Promise<string> 
     { token, files: photos.map((bytes, index) => [`image[${index}]`, bytes]) },
   );
   if (added.status !== 200) throw new Error(`AddAddress answered ${added.message}`);
-  return String((added.data as { uniqueId: string }).uniqueId);
+  return { id, token, uniqueId: String((added.data as { uniqueId: string }).uniqueId) };
+}
+
+/** A resident with a registered address (and the given photos); its identifier. */
+export async function registeredAddress(photos: Buffer[] = []): Promise<string> {
+  return (await residentWithAddress(photos)).uniqueId;
 }
 
 /**
@@ -266,22 +273,7 @@ function decodeWords(text: string): string {
 
 /** A resident with an address, logged in in the browser's storage; the owner's view open. */
 export async function ownerView(page: Page): Promise<Locator> {
-  const email = newEmail('owner');
-  const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
-  const { id, token } = signUp.data as { id: string; token: string };
-  const added = await callApi(
-    'usersApi',
-    {
-      method: 'AddAddress',
-      user_id: id,
-      name: 'Ada',
-      address: '3 Elm Row',
-      instructions: 'Red door.',
-      if_iam_not_home: '',
-    },
-    { token },
-  );
-  const uniqueId = String((added.data as { uniqueId: string }).uniqueId);
+  const { id, token, uniqueId } = await residentWithAddress();
   await openHome(page);
   await page.evaluate(
     (values) => {
