@@ -57,10 +57,14 @@ async function editJson(
 }
 
 type Card = Record<string, unknown>;
-const editHelpCards = (edit: (cards: Card[]) => Card[]) =>
+/** Changes the help video's last card, "second". */
+const editSecondCard = (edit: (card: Card) => Card) =>
   editJson('videos.json', (videos) => {
     const help = videos.help as { cards: Card[] };
-    return { ...videos, help: { ...help, cards: edit(help.cards) } };
+    return {
+      ...videos,
+      help: { ...help, cards: help.cards.map((card, index) => (index === 1 ? edit(card) : card)) },
+    };
   });
 
 describe('seeding the content at start', () => {
@@ -153,17 +157,17 @@ describe('seeding the content at start', () => {
     ],
     [
       'a video card that starts before the one before it ends',
-      () => editHelpCards(([first, second]) => [first, { ...second, start: 1 }]),
+      () => editSecondCard((card) => ({ ...card, start: 1 })),
       /card "second" must follow the one before it/,
     ],
     [
       'a video card that ends after its video',
-      () => editHelpCards(([first, second]) => [first, { ...second, end: 4000 }]),
+      () => editSecondCard((card) => ({ ...card, end: 4000 })),
       /card "second" must follow the one before it and end within the video/,
     ],
     [
       'a video card named by a label that is not required in every language',
-      () => editHelpCards(([first, second]) => [first, { ...second, label: 'LBL_EXTRA_HINT' }]),
+      () => editSecondCard((card) => ({ ...card, label: 'LBL_EXTRA_HINT' })),
       /label "LBL_EXTRA_HINT" is not in label-keys\.json/,
     ],
     [
