@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base, expect, FileChooser, Page } from '@playwright/test';
+import { test as base, expect, FileChooser, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 /**
@@ -188,8 +188,10 @@ export async function callApi(
   return (await answer.json()) as Answer;
 }
 
-/** A resident with a registered address (and the given photos); its identifier. */
-export async function registeredAddress(photos: Buffer[] = []): Promise<string> {
+/** A resident signed up through the API with an address (and the given photos). */
+async function residentWithAddress(
+  photos: Buffer[] = [],
+): Promise<{ id: string; token: string; uniqueId: string }> {
   const email = newEmail('resident');
   const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
   const { id, token } = signUp.data as { id: string; token: string };
@@ -206,7 +208,12 @@ export async function registeredAddress(photos: Buffer[] = []): Promise<string> 
     { token, files: photos.map((bytes, index) => [`image[${index}]`, bytes]) },
   );
   if (added.status !== 200) throw new Error(`AddAddress answered ${added.message}`);
-  return String((added.data as { uniqueId: string }).uniqueId);
+  return { id, token, uniqueId: String((added.data as { uniqueId: string }).uniqueId) };
+}
+
+/** A resident with a registered address (and the given photos); its identifier. */
+export async function registeredAddress(photos: Buffer[] = []): Promise<string> {
+  return (await residentWithAddress(photos)).uniqueId;
 }
 
 /**
@@ -276,4 +283,21 @@ function decodeWords(text: string): string {
             'latin1',
           ).toString('utf8'),
     );
+}
+
+/** A resident with an address, logged in in the browser's storage; the owner's view open. */
+export async function ownerView(page: Page): Promise<Locator> {
+  const { id, token, uniqueId } = await residentWithAddress();
+  await openHome(page);
+  await page.evaluate(
+    (values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    { user_id: id, kmx_id: uniqueId, user_token: token },
+  );
+  await page.reload();
+  await page.getByTestId('let-my-address-button').click();
+  const detail = page.getByTestId('address-detail').last();
+  await expect(detail.getByTestId('owner-header')).toContainText(uniqueId);
+  return detail;
 }

@@ -2,15 +2,7 @@ import { expect, Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  callApi,
-  chooserOpenedBy,
-  newEmail,
-  openHome,
-  photo,
-  signUpToAddressForm,
-  test,
-} from './_util';
+import { chooserOpenedBy, ownerView, photo, signUpToAddressForm, test } from './_util';
 
 // Every dialog and viewer lets go: it fits the window, Escape and a click beside it close it,
 // and the focus moves in, stays in and returns to the control that opened it. Walked at a
@@ -26,38 +18,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-/** A resident with an address, logged in in the browser's storage; the owner's view open. */
-async function ownerView(page: Page): Promise<Locator> {
-  const email = newEmail('dialogs');
-  const signUp = await callApi('usersApi', { method: 'Signup', email, password: 'front door 12' });
-  const { id, token } = signUp.data as { id: string; token: string };
-  const added = await callApi(
-    'usersApi',
-    {
-      method: 'AddAddress',
-      user_id: id,
-      name: 'Ada',
-      address: '3 Elm Row',
-      instructions: 'Red door.',
-      if_iam_not_home: '',
-    },
-    { token },
-  );
-  const uniqueId = String((added.data as { uniqueId: string }).uniqueId);
-  await openHome(page);
-  await page.evaluate(
-    (values) => {
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-    },
-    { user_id: id, kmx_id: uniqueId, user_token: token },
-  );
-  await page.reload();
-  await page.getByTestId('let-my-address-button').click();
-  const detail = page.getByTestId('address-detail').last();
-  await expect(detail.getByTestId('owner-header')).toContainText(uniqueId);
-  return detail;
 }
 
 /** A click on the backdrop just above the dialog. */
@@ -173,3 +133,26 @@ for (const { zoom, viewport } of sizes) {
     });
   });
 }
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the backdrop covers the whole window, and a click beside the app column closes', async ({
+    page,
+  }) => {
+    const detail = await ownerView(page);
+    await detail.getByTestId('share-button').click();
+    const panel = page.getByTestId('share-panel');
+    await expect(panel).toBeVisible();
+    await shot(page, 'dialog-1280');
+    expect(await page.getByTestId('share-panel-backdrop').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: 1280,
+      height: 800,
+    });
+    // The app keeps to a 480 px column in the middle; this point lies left of it.
+    await page.mouse.click(100, 400);
+    await expect(panel).toHaveCount(0);
+  });
+});

@@ -13,6 +13,8 @@ export class FakeVideoPlayer extends SharedObject<VideoPlayerEvents> {
   loop = true;
   muted = true;
   playing = false;
+  currentTime = 0;
+  timeUpdateEventInterval = 0;
   released = false;
   readonly calls: string[] = [];
 

@@ -51,6 +51,7 @@ import { registerMetrics } from './metrics/route.ts';
 import { Readiness, registerReadiness } from './readiness.ts';
 import { countMailSends } from './metrics/countedMail.ts';
 import { pathOf, registerFiles } from './web.ts';
+import { registerSubtitles } from './subtitles/route.ts';
 
 export interface AppOverrides {
   clock?: Clock;
@@ -300,6 +301,7 @@ export async function buildApp(
   registerMediaRoute(app, ctx);
   registerDeletionPage(app, ctx);
   registerAppleReturn(app);
+  registerSubtitles(app, ctx);
   await registerFiles(app, config);
   // Housekeeping ends before the database closes.
   let stopHousekeeping = (): Promise<void> => Promise.resolve();

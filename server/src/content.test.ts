@@ -158,11 +158,48 @@ describe('unsafeMarkup', () => {
   });
 });
 
+/** The top-level boxes of an MP4 file, in order, with where each one's body begins. */
+function topBoxes(bytes: Buffer): { type: string; body: number; end: number }[] {
+  const boxes = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(at);
+    if (size < 8) break;
+    boxes.push({ type: bytes.toString('latin1', at + 4, at + 8), body: at + 8, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+/** The length a movie header (mvhd) gives, in seconds. */
+function movieSeconds(bytes: Buffer): number {
+  const at = bytes.indexOf('mvhd', 0, 'latin1');
+  if (at === -1) throw new Error('no mvhd box');
+  const version = bytes.readUInt8(at + 4);
+  const fields = at + 8 + (version === 1 ? 16 : 8);
+  const timescale = bytes.readUInt32BE(fields);
+  const duration =
+    version === 1 ? Number(bytes.readBigUInt64BE(fields + 4)) : bytes.readUInt32BE(fields + 4);
+  return duration / timescale;
+}
+
+const videoTable = readJson('videos.json') as Record<string, { file: string; seconds: number }>;
+
 describe.each(['help', 'emergency'])('media/%s.mp4', (name) => {
-  it('is a small MP4 file', () => {
+  it('is a small MP4 file with its index before its media data', () => {
     const path = join(contentDir, 'media', `${name}.mp4`);
     const bytes = readFileSync(path);
-    expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const types = topBoxes(bytes).map((box) => box.type);
+    expect(types[0]).toBe('ftyp');
+    expect(types.indexOf('moov')).toBeLessThan(types.indexOf('mdat'));
     expect(statSync(path).size).toBeLessThan(400 * 1024);
+  });
+
+  // The cards are drawn at the times of videos.json and the subtitles are written from it: a
+  // video made from another table would show its words beside the wrong pictures.
+  it('lasts as long as videos.json says, so its subtitles meet its cards', () => {
+    const video = videoTable[name];
+    expect(video?.file).toBe(`media/${name}.mp4`);
+    const seconds = movieSeconds(readFileSync(join(contentDir, 'media', `${name}.mp4`)));
+    expect(seconds).toBeCloseTo(video?.seconds ?? 0, 1);
   });
 });

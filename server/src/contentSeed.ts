@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ContentInfo } from './context.ts';
 import type { Db } from './store/database.ts';
 import { exclusiveTransaction } from './store/database.ts';
 import { replaceContent, type LanguageContent } from './store/content.ts';
+import { videoCuesOf, type VideoCues } from './subtitles/videoCues.ts';
 
 // The shipped languages, labels and legal texts live as files under the content folder and are
 // copied into the database at every start, so adding a language is adding files.
@@ -18,6 +20,7 @@ export class ContentError extends Error {
 export interface ContentBundle {
   defaultLanguageId: string;
   languages: LanguageContent[];
+  videos: Record<string, VideoCues>;
 }
 
 // Ids become file names below, so they are kept to a safe alphabet.
@@ -86,7 +89,30 @@ export async function readContent(dir: string): Promise<ContentBundle> {
   if (!languages.some((language) => language.id === index.default)) {
     throw new ContentError(`the default language "${index.default}" is not in languages.json`);
   }
-  return { defaultLanguageId: index.default, languages };
+  return {
+    defaultLanguageId: index.default,
+    languages,
+    videos: await readVideoCues(dir, requiredKeys as string[]),
+  };
+}
+
+/** The videos' cards; a content folder without videos.json ships videos without subtitles. */
+async function readVideoCues(
+  dir: string,
+  requiredKeys: string[],
+): Promise<Record<string, VideoCues>> {
+  if (!existsSync(path.join(dir, 'videos.json'))) return {};
+  let videos: Record<string, VideoCues>;
+  try {
+    videos = videoCuesOf(await readJson(dir, 'videos.json'), requiredKeys);
+  } catch (error) {
+    if (error instanceof ContentError) throw error;
+    throw new ContentError(`videos.json: ${describe(error)}`);
+  }
+  for (const [name, video] of Object.entries(videos)) {
+    await mustExist(dir, video.file, `video "${name}":`);
+  }
+  return videos;
 }
 
 /**
@@ -96,7 +122,7 @@ export async function readContent(dir: string): Promise<ContentBundle> {
 export async function seedContent(db: Db, dir: string): Promise<ContentInfo> {
   const bundle = await readContent(dir);
   await exclusiveTransaction(db, 'content-seed', (tx) => replaceContent(tx, bundle.languages));
-  return { defaultLanguageId: bundle.defaultLanguageId };
+  return { defaultLanguageId: bundle.defaultLanguageId, videos: bundle.videos };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import type { MediaLinks } from './media/links.ts';
 import type { MediaStore } from './media/store.ts';
 import type { WorkerPool } from './media/thumbnails.ts';
 import type { Database } from './store/schema.ts';
+import type { VideoCues } from './subtitles/videoCues.ts';
 
 export interface Clock {
   now(): Date;
@@ -18,6 +19,8 @@ export const systemClock: Clock = { now: () => new Date() };
 export interface ContentInfo {
   /** The language answered when a request names none, or one we do not ship. */
   defaultLanguageId: string;
+  /** The shipped videos' cards by video name (videos.json), for their subtitle tracks. */
+  videos: Readonly<Record<string, VideoCues>>;
 }
 
 /** What every operation gets: built once per app, shared by all requests. */

@@ -426,7 +426,7 @@ describe('access codes', () => {
         db,
         clock,
         logger: { error: () => undefined } as unknown as FastifyBaseLogger,
-        content: { defaultLanguageId: 'en' },
+        content: { defaultLanguageId: 'en', videos: {} },
         mailQueue: {
           add: (_kind: string, payload: unknown) => sendReportMail({ mailer }, payload),
         },

@@ -394,7 +394,7 @@ describe('the access log', () => {
       db,
       clock,
       logger: { error: () => undefined } as unknown as FastifyBaseLogger,
-      content: { defaultLanguageId: 'en' },
+      content: { defaultLanguageId: 'en', videos: {} },
       mailQueue: { add: (_kind: string, payload: unknown) => sendReportMail({ mailer }, payload) },
     };
     await mailDueReports(ctx);

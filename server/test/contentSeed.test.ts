@@ -56,6 +56,17 @@ async function editJson(
   await writeFile(full, JSON.stringify(edit(json)));
 }
 
+type Card = Record<string, unknown>;
+/** Changes the help video's last card, "second". */
+const editSecondCard = (edit: (card: Card) => Card) =>
+  editJson('videos.json', (videos) => {
+    const help = videos.help as { cards: Card[] };
+    return {
+      ...videos,
+      help: { ...help, cards: help.cards.map((card, index) => (index === 1 ? edit(card) : card)) },
+    };
+  });
+
 describe('seeding the content at start', () => {
   it('gives the same rows when it runs twice', async () => {
     await startAndStop();
@@ -87,6 +98,8 @@ describe('seeding the content at start', () => {
       'BTN_SUBMIT',
       'LBL_APP_HEADING',
       'LBL_BAD_REQUEST',
+      'LBL_CUE_ONE',
+      'LBL_CUE_TWO',
     ]);
     expect(rows.labels.find((label) => label.key === 'BTN_SUBMIT')?.value).toBe('Send');
     expect(rows.documents.map((document) => document.language_id)).toEqual(['en', 'en']);
@@ -141,6 +154,26 @@ describe('seeding the content at start', () => {
           ],
         })),
       /language id "\.\.\/x" is not allowed/,
+    ],
+    [
+      'a video card that starts before the one before it ends',
+      () => editSecondCard((card) => ({ ...card, start: 1 })),
+      /card "second" must follow the one before it/,
+    ],
+    [
+      'a video card that ends after its video',
+      () => editSecondCard((card) => ({ ...card, end: 4000 })),
+      /card "second" must follow the one before it and end within the video/,
+    ],
+    [
+      'a video card named by a label that is not required in every language',
+      () => editSecondCard((card) => ({ ...card, label: 'LBL_EXTRA_HINT' })),
+      /label "LBL_EXTRA_HINT" is not in label-keys\.json/,
+    ],
+    [
+      'a video that is not there',
+      () => rm(path.join(contentDir, 'media', 'help.mp4')),
+      /video "help": media\/help\.mp4 is missing/,
     ],
   ])('refuses to start with %s, naming it', async (_case, breakContent, message) => {
     await breakContent();

@@ -49,6 +49,8 @@ describe('LanguageLabel', () => {
       languageImage: `${publicUrl}/content/flags/${id}.png`,
       tutorialVideoUrl: `${publicUrl}/content/media/help.mp4`,
       emergencyVideoUrl: `${publicUrl}/content/media/emergency.mp4`,
+      // The fixture's content gives only the help video its cards.
+      tutorialSubtitlesUrl: `${publicUrl}/content/subtitles/help.${id}.vtt`,
     });
   });
 

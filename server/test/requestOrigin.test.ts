@@ -138,6 +138,7 @@ describe('addresses built on the origin asked for', () => {
       `${origin}/content/flags/en.png`,
       `${origin}/content/media/emergency.mp4`,
       `${origin}/content/media/help.mp4`,
+      `${origin}/content/subtitles/help.en.vtt`,
     ]);
     expect(addressesIn(list.body)).toContain(`${origin}/content/flags/fr.png`);
     const media = addressesIn(search.body);

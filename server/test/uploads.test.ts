@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app.ts';
 import type { Db } from '../src/store/database.ts';
 import { mediaDir, uploadTempDir } from '../src/store/uploads.ts';
+import { mp4 } from './_media.ts';
 import {
   addAccount,
   bearer,
@@ -26,13 +27,14 @@ import {
 
 const contentMedia = (name: string) =>
   readFile(fileURLToPath(new URL(`../content/media/${name}`, import.meta.url)));
-const helpVideo = await contentMedia('help.mp4'); // 61 224 bytes
-const longerVideo = await contentMedia('emergency.mp4'); // 100 645 bytes
+const helpVideo = await contentMedia('help.mp4');
 
 const photoLimit = 50_000;
 /** How long to wait for the server to get to a point; no test measures time. */
 const patience = { timeout: 10_000, interval: 20 };
-const videoLimit = 80_000;
+// The shipped help video fits, a made-up one with a video track does not.
+const videoLimit = Math.max(helpVideo.length, 70_000) + 10_000;
+const longerVideo = mp4(videoLimit + 20_000, 'vide');
 
 const smallPhoto = await sharp({
   create: { width: 24, height: 16, channels: 3, background: '#c0392b' },

@@ -12,6 +12,7 @@ import type { ViewInstance } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { isolate } from '../platform/assistive';
+import { windowLayerStyle } from '../platform/windowLayer';
 import { colors } from '../util/colors';
 
 /** Room kept between the panel and the window's edges. */
@@ -59,7 +60,7 @@ function OpenDialog({
   useLayoutEffect(() => isolate(layer.current, () => latestClose.current()), []);
   const { height } = useWindowDimensions();
   return (
-    <View ref={layer} style={styles.layer}>
+    <View ref={layer} style={[windowLayerStyle, styles.layer]}>
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
@@ -85,8 +86,8 @@ function OpenDialog({
 }
 
 const styles = StyleSheet.create({
+  // Over the whole window, not only the app's column: a click anywhere beside the panel closes it.
   layer: {
-    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     padding: WINDOW_MARGIN,

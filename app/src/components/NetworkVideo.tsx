@@ -6,9 +6,12 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { ComponentProps, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePageKeys } from '../platform/pageKeys';
+import { VideoSubtitles } from '../platform/videoSubtitles';
+import type { SubtitleTrack } from '../platform/videoSubtitles.types';
 import { colors } from '../util/colors';
 import { LabelStore } from '../util/Constant';
 import { IconButton } from './IconButton';
@@ -37,8 +40,16 @@ function lockOrientation(lock: ScreenOrientation.OrientationLock): void {
  * cannot be loaded or parsed shows an error mark. The player goes with the screen: paused
  * when the screen is being closed, released when it is gone.
  */
-export function NetworkVideo({ url }: { url: string | undefined }) {
+export function NetworkVideo({
+  url,
+  subtitles,
+}: {
+  url: string | undefined;
+  /** A subtitle track shown with the video. */
+  subtitles?: SubtitleTrack;
+}) {
   useKeepAwake();
+  const stage = useRef<ViewInstance>(null);
   const navigation = useNavigation();
   const address = useMemo(() => parseVideoAddress(url), [url]);
   const player = useVideoPlayer(address, (created) => {
@@ -76,6 +87,7 @@ export function NetworkVideo({ url }: { url: string | undefined }) {
 
   return (
     <View
+      ref={stage}
       style={[
         styles.stage,
         // Until the picture's shape is known a 16:9 area is kept; a loaded video whose shape the
@@ -98,6 +110,9 @@ export function NetworkVideo({ url }: { url: string | undefined }) {
           onFullscreenExit={() => lockOrientation(ScreenOrientation.OrientationLock.PORTRAIT_UP)}
         />
       ) : null}
+      {address !== null && subtitles !== undefined ? (
+        <VideoSubtitles player={player} stage={stage} track={subtitles} />
+      ) : null}
       {loading ? (
         <View style={styles.centre} pointerEvents="none">
           <ActivityIndicator size="large" color={colors.green} testID="video-loading" />
@@ -115,10 +130,12 @@ export function NetworkVideo({ url }: { url: string | undefined }) {
 /** A screen that plays one video under the close mark, which leaves the player room. */
 export function VideoScreen({
   url,
+  subtitles,
   onClose,
   testID,
 }: {
   url: string | undefined;
+  subtitles?: SubtitleTrack;
   onClose: () => void;
   testID: string;
 }) {
@@ -132,7 +149,7 @@ export function VideoScreen({
       ]}
       testID={testID}
     >
-      <NetworkVideo url={url} />
+      <NetworkVideo url={url} subtitles={subtitles} />
       <CloseControl onPress={onClose} />
     </View>
   );

@@ -28,6 +28,9 @@ export class Data {
   emergencyVideoUrl?: string;
   /** The MapLibre style of the operator's maps; absent when the server has none. */
   mapStyleUrl?: string;
+  /** The videos' subtitle tracks in this language; absent from a server without them. */
+  tutorialSubtitlesUrl?: string;
+  emergencySubtitlesUrl?: string;
 
   static fromJson(json: JsonObject): Data {
     const data = new Data();
@@ -38,6 +41,8 @@ export class Data {
     data.tutorialVideoUrl = text(json, 'tutorialVideoUrl');
     data.emergencyVideoUrl = text(json, 'emergencyVideoUrl');
     data.mapStyleUrl = text(json, 'mapStyleUrl');
+    data.tutorialSubtitlesUrl = text(json, 'tutorialSubtitlesUrl');
+    data.emergencySubtitlesUrl = text(json, 'emergencySubtitlesUrl');
     return data;
   }
 
@@ -50,6 +55,12 @@ export class Data {
     json.tutorialVideoUrl = orNull(this.tutorialVideoUrl);
     json.emergencyVideoUrl = orNull(this.emergencyVideoUrl);
     if (this.mapStyleUrl !== undefined) json.mapStyleUrl = this.mapStyleUrl;
+    if (this.tutorialSubtitlesUrl !== undefined) {
+      json.tutorialSubtitlesUrl = this.tutorialSubtitlesUrl;
+    }
+    if (this.emergencySubtitlesUrl !== undefined) {
+      json.emergencySubtitlesUrl = this.emergencySubtitlesUrl;
+    }
     return json;
   }
 }

@@ -39,6 +39,9 @@ export function storeLabels(pref: SettingsStore, record: LanguageLabelModal): vo
   }
   // Learnt at every start: the operator may set or change it at any time.
   pref.setString(Keys.mapStyleUrl, data.mapStyleUrl ?? '');
+  // Blanked when absent, so a track of the language before is never shown with this one.
+  pref.setString(Keys.helpSubtitles, data.tutorialSubtitlesUrl ?? '');
+  pref.setString(Keys.emergencySubtitles, data.emergencySubtitlesUrl ?? '');
 }
 
 /**

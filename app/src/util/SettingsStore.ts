@@ -46,4 +46,7 @@ export const Keys = {
   mapStyleUrl: 'map_style_url',
   /** '1' once the address form has pointed to access codes: it does so once per device. */
   codeHintSeen: 'code_hint_seen',
+  /** The help and emergency videos' subtitles in the stored language; empty when none. */
+  helpSubtitles: 'help_subtitles',
+  emergencySubtitles: 'emergency_subtitles',
 } as const;

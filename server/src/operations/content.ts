@@ -3,6 +3,7 @@ import { Refusal } from '../errors.ts';
 import { success, type Envelope } from '../endpoints/operation.ts';
 import { documentOf, findLanguage, labelsOf, listLanguages } from '../store/content.ts';
 import type { DocumentKind, Language } from '../store/schema.ts';
+import { subtitlesUrl } from '../subtitles/route.ts';
 import { contentUrl } from '../urls.ts';
 
 // Languages, interface labels and legal documents, as the app downloads them.
@@ -38,11 +39,29 @@ export async function languageLabel(
       languageImage: contentUrl(ctx.origin, language.image),
       tutorialVideoUrl: contentUrl(ctx.origin, 'media/help.mp4'),
       emergencyVideoUrl: contentUrl(ctx.origin, 'media/emergency.mp4'),
+      // Each video's subtitles in the answer's language, where the content ships its cards.
+      ...subtitleUrls(ctx, language.id),
       // One app build serves every operator: the map style comes with the texts, at each start.
       ...(ctx.config.mapStyleUrl === null ? {} : { mapStyleUrl: ctx.config.mapStyleUrl }),
     },
     'Interface texts loaded.',
   );
+}
+
+function subtitleUrls(
+  ctx: AppContext & { origin: string },
+  languageId: string,
+): { tutorialSubtitlesUrl?: string; emergencySubtitlesUrl?: string } {
+  const url = (video: string) =>
+    Object.hasOwn(ctx.content.videos, video)
+      ? subtitlesUrl(ctx.origin, video, languageId)
+      : undefined;
+  const tutorial = url('help');
+  const emergency = url('emergency');
+  return {
+    ...(tutorial === undefined ? {} : { tutorialSubtitlesUrl: tutorial }),
+    ...(emergency === undefined ? {} : { emergencySubtitlesUrl: emergency }),
+  };
 }
 
 export async function languageList(ctx: AppContext & { origin: string }): Promise<Envelope> {
