@@ -46,4 +46,8 @@ export const Keys = {
   mapStyleUrl: 'map_style_url',
   /** '1' once the address form has pointed to access codes: it does so once per device. */
   codeHintSeen: 'code_hint_seen',
+  /** Which stops' videos are kept on the device, and since when. */
+  shiftVideos: 'shift_videos',
+  /** Openings of photos and videos made offline, to tell the owners' access logs later. */
+  shiftLookups: 'shift_lookups',
 } as const;
