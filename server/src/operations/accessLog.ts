@@ -172,14 +172,13 @@ export async function lookupEvent(
   const openedAt = openingTime(fields.openedAt, now);
   const addressId = await addressIdOf(ctx.db, fields.uniqueId);
   const since = (openedAt ?? now) - lookupValidMs;
-  // A device clock a little behind the server's still finds the lookup made just before.
-  const until = openedAt === undefined ? now : openedAt + clockSkewMs;
-  if (
-    addressId === undefined ||
-    !(await markMediaOpened(ctx.db, addressId, customerId, since, until))
-  ) {
-    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  }
+  const marked =
+    addressId !== undefined &&
+    ((await markMediaOpened(ctx.db, addressId, customerId, since, openedAt ?? now)) ||
+      // A device clock a little behind the server's still finds the lookup made just before.
+      (openedAt !== undefined &&
+        (await markMediaOpened(ctx.db, addressId, customerId, since, openedAt + clockSkewMs))));
+  if (!marked) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success();
 }
 
