@@ -233,6 +233,16 @@ test("a stop's videos, downloaded after their size was shown, play offline; a ph
   // Videos stay on the network until asked for: only the photo and its thumbnail are kept.
   expect((await keptOnDevice(page)).cached).toHaveLength(2);
 
+  // The first try breaks off after the video's picture came: nothing of that video is kept.
+  await page.route(/\/media\/.*\.webm/, (route) => route.abort('connectionreset'));
+  await offer.click();
+  await expect(
+    page.getByText(`${uniqueId}: the videos could not be downloaded. Nothing cut short was kept`),
+  ).toBeVisible();
+  await expect(offer).toBeVisible();
+  expect((await keptOnDevice(page)).cached).toHaveLength(2);
+  await page.unroute(/\/media\/.*\.webm/);
+
   await offer.click();
   await expect(shift.getByTestId(`videos-kept-${uniqueId}`)).toHaveText(
     `Videos on this device: 1, ${size}`,

@@ -1,4 +1,5 @@
 import type { Images } from '../modal/SignupModal';
+import { storedJson } from '../util/json';
 import { isLive } from './readyOffline';
 
 // Which videos of each stop are on the device, as a plain value: videos are downloaded only on
@@ -100,13 +101,7 @@ export function sizeFigure(bytes: number): { figure: string; unit: 'MB' | 'KB' }
 
 /** The stored value; anything unreadable reads as nothing kept, and a damaged stop is dropped. */
 export function keptVideosFromText(stored: string | undefined): KeptVideos {
-  if (stored === undefined || stored === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return {};
-  }
+  const parsed = storedJson(stored);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
   const value: Record<string, StopVideos> = {};
   for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {

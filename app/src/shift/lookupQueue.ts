@@ -1,4 +1,4 @@
-import { isJsonObject, num, text } from '../util/json';
+import { isJsonObject, num, storedJson, text } from '../util/json';
 import { offlineLifetimeMs } from './readyOffline';
 import { stopKey } from './shiftList';
 
@@ -55,13 +55,7 @@ export function withoutOpening(
 }
 
 export function queueFromText(stored: string | undefined): readonly QueuedOpening[] {
-  if (stored === undefined || stored === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return [];
-  }
+  const parsed = storedJson(stored);
   if (!Array.isArray(parsed)) return [];
   return parsed.flatMap((entry): QueuedOpening[] => {
     if (!isJsonObject(entry)) return [];

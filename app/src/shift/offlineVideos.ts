@@ -100,6 +100,8 @@ async function downloadMissing(
 
 /** The stop's videos as the device shows them: kept ones from the device, others as they were. */
 export async function videosShown(key: string, videos: readonly Images[]): Promise<Images[]> {
+  // A screen left open for hours does not keep them past their 16 hours.
+  await sweepVideos(Date.now());
   const kept = shiftVideos.get()[key]?.kept ?? [];
   const shown: Images[] = [];
   for (const video of videos) {
