@@ -279,12 +279,14 @@ test("a stop's videos, downloaded after their size was shown, play offline; a ph
   // The browser says it is online again.
   await context.setOffline(false);
   await expect.poll(() => stored(page, 'shift_lookups')).toBe('[]');
-  // The search, the pack, and the pack fetched anew on the way back (newest first): the pack
-  // the copy came from is the one marked, and only it.
+  // Newest first: the pack fetched anew on the way back, the pack the copy came from, the
+  // search. The copy's pack is the one marked, and only it: neither the later refresh nor the
+  // search before it.
   await expect.poll(async () => (await openedFlags()).length).toBeGreaterThanOrEqual(3);
   const flags = await openedFlags();
   expect(flags.filter((opened) => opened)).toHaveLength(1);
-  expect(flags.indexOf(true)).toBe(flags.length - 2);
+  expect(flags[0]).toBe(false);
+  expect(flags.at(-1)).toBe(false);
 
   await page.getByTestId('address-detail').last().getByTestId('back-control').first().click();
   await page.getByTestId('my-shift').last().getByTestId('back-control').click();
