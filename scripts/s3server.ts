@@ -13,7 +13,17 @@ const server = new S3rver({
   address: '127.0.0.1',
   silent: true,
   directory: process.env.S3RVER_DIR ?? mkdtempSync(join(tmpdir(), 'kmx-s3-')),
-  configureBuckets: [{ name: process.env.S3RVER_BUCKET ?? 'kmx-media' }],
+  configureBuckets: [
+    {
+      name: process.env.S3RVER_BUCKET ?? 'kmx-media',
+      // The browser's shift reads the media with fetch() to keep them offline, as a bucket
+      // serving the web app's origin must allow.
+      configs: [
+        '<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin>' +
+          '<AllowedMethod>GET</AllowedMethod></CORSRule></CORSConfiguration>',
+      ],
+    },
+  ],
 });
 void server.run().then(() => console.log(`s3rver listening on ${port}`));
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

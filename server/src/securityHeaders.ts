@@ -25,7 +25,8 @@ export function contentSecurityPolicy(config: Config, https: boolean): Record<st
     // Picked photos and videos are shown, read and thumbnailed from blob: and data: addresses.
     'img-src': ["'self'", 'data:', 'blob:', ...media, ...maps],
     'media-src': ["'self'", 'blob:', ...media],
-    'connect-src': ["'self'", 'data:', 'blob:', ...providers, ...maps],
+    // The shift's offline copies fetch their photos and videos into the browser's storage.
+    'connect-src': ["'self'", 'data:', 'blob:', ...media, ...providers, ...maps],
     'font-src': ["'self'"],
     'worker-src': ["'self'", ...mapWorkers],
     'manifest-src': ["'self'"],

@@ -63,7 +63,7 @@ describe('the access log', () => {
     db = openTestDb(server);
     const now = clock.now().getTime();
     for (const id of ['u-asha', 'u-ben']) tokens[id] = await addAccount(db, 'user', id, { now });
-    for (const id of ['c-north', 'c-south', 'c-off', 'c-east']) {
+    for (const id of ['c-north', 'c-south', 'c-off', 'c-east', 'c-west']) {
       tokens[id] = await addAccount(db, 'customer', id, { now });
     }
     // The clock moves on by days here; the logins stay.
@@ -277,6 +277,73 @@ describe('the access log', () => {
       ['South Foods', false],
       ['North Depot', false],
     ]);
+  });
+
+  describe('an opening told later, from a copy kept offline', () => {
+    const openedLater = async (openedAt: string) =>
+      envelopeOf(
+        await customerCall('c-west', [
+          ['method', 'LookupEvent'],
+          ['uniqueId', 'KMXASHA0001'],
+          ['customerId', 'c-west'],
+          ['openedAt', openedAt],
+        ]),
+      );
+    const westFlags = async () =>
+      (await logOf('u-asha')).lookups
+        .filter((lookup) => lookup.customerName === 'c-west')
+        .map((lookup) => [lookup.createdAt, lookup.mediaOpened]);
+
+    it('marks the lookup the copy came from, not the refresh made since, and only once', async () => {
+      await db
+        .updateTable('customers')
+        .set({ name: 'c-west' })
+        .where('id', '=', 'c-west')
+        .execute();
+      const fetched = clock.now().getTime();
+      expect((await search('KMXASHA0001', 'c-west')).status).toBe(200);
+      // Opened offline an hour later, by a device clock half a minute behind the server's.
+      const openedAt = new Date(fetched + hour - 30_000);
+      clock.advance(3 * hour);
+      // Back online, the list fetched the copy anew before the queued opening went out.
+      expect((await search('KMXASHA0001', 'c-west')).status).toBe(200);
+      const refreshed = clock.now().toISOString();
+      const lookupsBefore = await lookupCount();
+      // The first answer was lost on the way: the device sends it again.
+      expect(await openedLater(openedAt.toISOString())).toEqual({ status: 200, message: 'OK' });
+      expect(await openedLater(openedAt.toISOString())).toEqual({ status: 200, message: 'OK' });
+      expect(await lookupCount()).toBe(lookupsBefore);
+      expect(await westFlags()).toEqual([
+        [refreshed, false],
+        [new Date(fetched).toISOString(), true],
+      ]);
+      // Just after the lookup, by a device clock that ran a little behind, still finds it.
+      expect(await openedLater(new Date(fetched - 30_000).toISOString())).toEqual({
+        status: 200,
+        message: 'OK',
+      });
+    });
+
+    it.each([
+      ['in the future', (now: number) => new Date(now + 2 * minute).toISOString(), 400],
+      [
+        'older than a kept copy lives',
+        (now: number) => new Date(now - 16 * hour - minute).toISOString(),
+        400,
+      ],
+      ['not a time', () => 'yesterday', 400],
+      ['without its zone', (now: number) => new Date(now).toISOString().slice(0, 19), 400],
+      [
+        'before any lookup of the deliverer',
+        (now: number) => new Date(now - 15 * hour).toISOString(),
+        404,
+      ],
+    ])('refuses one %s', async (_case, openedAt, status) => {
+      const before = await westFlags();
+      const answer = await openedLater(openedAt(clock.now().getTime()));
+      expect(answer.status).toBe(status);
+      expect(await westFlags()).toEqual(before);
+    });
   });
 
   it('pages the lookups 50 at a time without losing or repeating one', async () => {

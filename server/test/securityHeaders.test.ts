@@ -95,7 +95,8 @@ describe('security headers', () => {
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('manifest-src')).toEqual(["'self'"]);
     expect(policy.get('upgrade-insecure-requests')).toEqual([]);
-    for (const kind of ['img-src', 'media-src']) {
+    // Shown by the page, and fetched into the shift's offline copies.
+    for (const kind of ['img-src', 'media-src', 'connect-src']) {
       expect(policy.get(kind)).toEqual(
         expect.arrayContaining(["'self'", 'https://media.example.net']),
       );

@@ -71,6 +71,26 @@ describe('ShiftPack on the corporate endpoint', () => {
         created_at: 1,
       })
       .execute();
+    await db
+      .insertInto('media')
+      .values(
+        [
+          ['m-walk', 'walk.mp4', 4_200_000],
+          // Stored before sizes were counted, its file since gone: a size nobody knows.
+          ['m-lost', 'lost.mp4', 0],
+        ].map(([id, file_name, bytes], position) => ({
+          id: String(id),
+          address_id: 'a-ravi',
+          kind: 'video' as const,
+          file_name: String(file_name),
+          thumb_name: `${String(id)}-t.jpg`,
+          content_type: 'video/mp4',
+          position,
+          created_at: 1,
+          bytes: Number(bytes),
+        })),
+      )
+      .execute();
     // Mei's identifier before she rotated it.
     await db
       .insertInto('retired_identifiers')
@@ -144,6 +164,41 @@ describe('ShiftPack on the corporate endpoint', () => {
       },
     });
     expect(await lookupsOf('c-north')).toEqual(['a-ravi', 'a-mei']);
+  });
+
+  it("tells each video's size before it is downloaded, where a search does not", async () => {
+    const videosOf = (answer: ReturnType<typeof envelopeOf>, path: 'pack' | 'search') => {
+      const data = answer.data as {
+        items?: { data: { video: unknown[] } }[];
+        video?: unknown[];
+      };
+      return path === 'pack' ? data.items?.[0]?.data.video : data.video;
+    };
+    const packed = envelopeOf(await pack('c-south', JSON.stringify(['KMX8R3N0YPB'])));
+    expect(videosOf(packed, 'pack')).toEqual([
+      expect.objectContaining({ id: 'm-walk', file: signedMediaUrl('walk.mp4'), bytes: 4_200_000 }),
+      expect.not.objectContaining({ bytes: expect.anything() as unknown }),
+    ]);
+    const searched = envelopeOf(
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/customerApi',
+        remoteAddress: `10.1.0.${++clientNumber}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...bearer(tokens['c-south'] ?? ''),
+        },
+        payload: new URLSearchParams([
+          ['method', 'SearchAddress'],
+          ['uniqueId', 'KMX8R3N0YPB'],
+          ['customerId', 'c-south'],
+        ]).toString(),
+      }),
+    );
+    expect(videosOf(searched, 'search')).toEqual([
+      expect.not.objectContaining({ bytes: expect.anything() as unknown }),
+      expect.not.objectContaining({ bytes: expect.anything() as unknown }),
+    ]);
   });
 
   it('gives media links that live at least twelve hours, longer than a search gives', async () => {

@@ -11,6 +11,8 @@ export class Images {
     public file?: string,
     /** When the server stored it, ISO 8601 in UTC. */
     public createdAt?: string,
+    /** A shift's video only: the bytes a download of it and its picture takes. */
+    public bytes?: number,
   ) {}
 
   static fromJson(json: JsonObject): Images {
@@ -19,6 +21,7 @@ export class Images {
       text(json, 'thumb'),
       text(json, 'file'),
       text(json, 'createdAt'),
+      int(json, 'bytes'),
     );
   }
 
@@ -28,6 +31,7 @@ export class Images {
       thumb: orNull(this.thumb),
       file: orNull(this.file),
       createdAt: orNull(this.createdAt),
+      ...(this.bytes === undefined ? {} : { bytes: this.bytes }),
     };
   }
 }

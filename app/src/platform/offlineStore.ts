@@ -27,11 +27,24 @@ export const getRecord = (async (key) => {
   return file.exists ? await file.text() : undefined;
 }) satisfies OfflineStore['getRecord'];
 
-export const putFile = (async (key, url) => {
+export const putFile = (async (key: string, url: string, onBytes?: (received: number) => void) => {
   ensureFolder();
   const file = mediaFile(key);
   if (file.exists) file.delete();
-  await File.downloadFileAsync(url, file);
+  // Android writes a download straight into its file: it goes to a file of its own first and
+  // takes the kept name only once complete, so a download cut short is never kept.
+  const partial = () => new File(folder(), `${fileName(key)}.partial`);
+  if (partial().exists) partial().delete();
+  try {
+    await File.downloadFileAsync(url, partial(), {
+      onProgress: ({ bytesWritten }) => onBytes?.(bytesWritten),
+    });
+    // A moved file object names its new place: the move is given one of its own.
+    await partial().move(file);
+  } finally {
+    // A fresh look at the partial name: after the move nothing is left there.
+    if (partial().exists) partial().delete();
+  }
 }) satisfies OfflineStore['putFile'];
 
 export const fileUrl = (async (key) => {

@@ -55,11 +55,31 @@ export const getRecord = (async (key) => {
   return typeof value === 'string' ? value : undefined;
 }) satisfies OfflineStore['getRecord'];
 
-export const putFile = (async (key, url) => {
+export const putFile = (async (key: string, url: string, onBytes?: (received: number) => void) => {
   const answer = await fetch(url);
-  if (!answer.ok) throw new Error(`download answered ${answer.status}`);
+  if (!answer.ok || answer.body === null) throw new Error(`download answered ${answer.status}`);
+  // The cache takes the body as it streams: a body that breaks off, or ends short of its
+  // announced length, fails the put, and the cache keeps nothing under the key.
+  const announced = answer.headers.has('content-encoding')
+    ? undefined
+    : Number(answer.headers.get('content-length') ?? Number.NaN);
+  let received = 0;
+  const counted = answer.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, stream) {
+        received += chunk.byteLength;
+        onBytes?.(received);
+        stream.enqueue(chunk);
+      },
+      flush() {
+        if (announced !== undefined && Number.isFinite(announced) && received !== announced) {
+          throw new Error(`download ended at ${received} of ${announced} bytes`);
+        }
+      },
+    }),
+  );
   const cache = await caches.open(cacheName);
-  await cache.put(cacheKey(key), answer);
+  await cache.put(cacheKey(key), new Response(counted, { headers: answer.headers }));
   forget(key);
 }) satisfies OfflineStore['putFile'];
 

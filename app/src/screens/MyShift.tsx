@@ -6,7 +6,6 @@ import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CommonButton, shadow } from '../components/CommonButton';
 import { TitleBar } from '../components/Header';
-import { TOUCH_TARGET } from '../components/IconButton';
 import { ShiftPackModal } from '../modal/ShiftPackModal';
 import { pushIfPresent, type ScreenProps } from '../navigation/routes';
 import { onConnectionBack } from '../platform/connectivity';
@@ -20,6 +19,9 @@ import {
 import { fetchedAtOf } from '../shift/readyOffline';
 import { markDone, moveStop, removeStop, type ShiftStop } from '../shift/shiftList';
 import { readyOffline, shiftStops } from '../shift/shiftStore';
+import { StopAction } from '../shift/StopAction';
+import { StopVideos } from '../shift/StopVideos';
+import { sendQueuedOpenings, watchConnection } from '../shift/mediaOpened';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
 import { filled, shownTime } from '../util/dates';
@@ -92,6 +94,9 @@ export default function MyShift({ navigation }: ScreenProps<'MyShift'>) {
 
   useEffect(() => {
     void sweepCopies(Date.now()).then(refreshKept);
+    // Openings made offline go out now if they can, and whenever the connection comes back.
+    void sendQueuedOpenings();
+    watchConnection();
     return onConnectionBack(refreshKept);
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -180,6 +185,7 @@ export default function MyShift({ navigation }: ScreenProps<'MyShift'>) {
                       testID={`remove-${stop.uniqueId}`}
                     />
                   </View>
+                  {fetchedAt === undefined ? null : <StopVideos uniqueId={stop.uniqueId} />}
                 </View>
               );
             })
@@ -209,31 +215,6 @@ export default function MyShift({ navigation }: ScreenProps<'MyShift'>) {
   );
 }
 
-function StopAction({
-  label,
-  onPress,
-  disabled = false,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.action, disabled && styles.actionDisabled]}
-      testID={testID}
-    >
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.light_gray },
   safe: { flex: 1 },
@@ -259,15 +240,5 @@ const styles = StyleSheet.create({
   doneText: { textDecorationLine: 'line-through' },
   status: { fontFamily: fonts.regular, fontSize: 14, color: colors.white, marginTop: 6 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 8 },
-  action: {
-    minHeight: TOUCH_TARGET,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: colors.green,
-  },
-  actionDisabled: { opacity: 0.4 },
-  actionText: { fontFamily: fonts.medium, fontSize: 14, color: colors.white },
   getReady: { marginTop: 24, marginHorizontal: 20 },
 });

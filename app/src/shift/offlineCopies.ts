@@ -1,17 +1,18 @@
 import { Data, Images } from '../modal/SignupModal';
 import type { ShiftPack } from '../modal/ShiftPackModal';
 import * as device from '../platform/offlineStore';
-import { isJsonObject } from '../util/json';
+import { recordKey, storedRecord } from './copyRecord';
+import { listVideos, removeVideos, sweepVideos, videosShown } from './offlineVideos';
 import { expiredKeys, fetchedAtOf, without } from './readyOffline';
 import { stopKey, withAddressLine } from './shiftList';
-import { readyOffline, shiftStops } from './shiftStore';
+import { queuedOpenings, readyOffline, shiftStops, shiftVideos } from './shiftStore';
 
 // The offline copies of the stops: the record and its photos kept on the device. A copy is
 // written files first and record last, and counted as ready only after both: a stop is never
 // ready half-way. Access codes are never part of it: only their kinds could be there, and those
-// are dropped too, since a code cannot be shown without the network.
+// are dropped too, since a code cannot be shown without the network. Videos are kept only on
+// request (offlineVideos), beside the copy.
 
-const recordKey = (key: string) => `${key}/record`;
 const mediaKey = (key: string, mediaId: string, part: 'thumb' | 'file') =>
   `${key}/${mediaId}.${part}`;
 
@@ -68,26 +69,18 @@ async function keepStop(key: string, data: Data, now: number): Promise<boolean> 
         new Images(id, mediaKey(key, id, 'thumb'), mediaKey(key, id, 'file'), image.createdAt),
       );
     }
-    // Videos are large: they stay on the network, playable while their links live.
+    // Videos are large: they stay on the network, playable while their links live, until the
+    // deliverer asks for them; the record lists them with their sizes for that.
     await device.putRecord(recordKey(key), JSON.stringify(kept.toJson()));
+    await listVideos(key, kept.video ?? []);
   } catch {
     await device.removeUnder(`${key}/`).catch(() => undefined);
+    await removeVideos(key);
     readyOffline.change((ready) => without(ready, [key]));
     return false;
   }
   readyOffline.change((ready) => ({ ...ready, [key]: now }));
   return true;
-}
-
-async function storedRecord(key: string): Promise<Data | undefined> {
-  const stored = await device.getRecord(recordKey(key)).catch(() => undefined);
-  if (stored === undefined) return undefined;
-  try {
-    const json: unknown = JSON.parse(stored);
-    return isJsonObject(json) ? Data.fromJson(json) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A live copy of the stop with its photos shown from the device; undefined when none. */
@@ -112,6 +105,7 @@ export async function openCopy(
     }
   }
   data.images = images;
+  data.video = await videosShown(key, data.video ?? []);
   return { data, fetchedAt };
 }
 
@@ -119,6 +113,7 @@ export async function removeCopy(uniqueId: string): Promise<void> {
   const key = stopKey(uniqueId);
   readyOffline.change((ready) => without(ready, [key]));
   await device.removeUnder(`${key}/`).catch(() => undefined);
+  await removeVideos(key);
 }
 
 /** Removes the copies that are too old and those of stops no longer in the list. */
@@ -129,11 +124,18 @@ export async function sweepCopies(now: number): Promise<void> {
     now,
   );
   for (const key of keys) await removeCopy(key);
+  // Videos whose copy is gone go with it; the others 16 hours after they came.
+  for (const key of Object.keys(shiftVideos.get())) {
+    if (readyOffline.get()[key] === undefined) await removeVideos(key);
+  }
+  await sweepVideos(now);
 }
 
 /** The corporate logout: the list and everything kept for it leave the device. */
 export async function forgetShift(): Promise<void> {
   shiftStops.change(() => []);
   readyOffline.change(() => ({}));
+  shiftVideos.change(() => ({}));
+  queuedOpenings.change(() => []);
   await device.removeAll().catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { bool, isJsonObject, JsonObject, text } from '../util/json';
+import { bool, isJsonObject, JsonObject, storedJson, text } from '../util/json';
 
 // The deliverer's stops of the day, as a plain value: every change answers a new list.
 
@@ -82,13 +82,7 @@ export function withAddressLine(
  * list, and a damaged entry is dropped, so a bad value never keeps the screen from opening.
  */
 export function stopsFromText(stored: string | undefined): readonly ShiftStop[] {
-  if (stored === undefined || stored === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return [];
-  }
+  const parsed = storedJson(stored);
   if (!Array.isArray(parsed)) return [];
   const stops: ShiftStop[] = [];
   for (const entry of parsed) {

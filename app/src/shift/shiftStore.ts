@@ -2,11 +2,14 @@ import { useSyncExternalStore } from 'react';
 
 import { Constant } from '../util/Constant';
 import { Keys } from '../util/SettingsStore';
+import { keptVideosFromText, keptVideosToText, type KeptVideos } from './keptVideos';
+import { queueFromText, queueToText, type QueuedOpening } from './lookupQueue';
 import { readyFromText, readyToText, type ReadyOffline } from './readyOffline';
 import { stopsFromText, stopsToText, type ShiftStop } from './shiftList';
 
-// The shift list and the times its offline copies were fetched, as the settings store keeps
-// them, with the screens that show them told of every change.
+// The shift list, the times its offline copies were fetched, their videos kept on request and
+// the openings waiting to be told, as the settings store keeps them, with the screens that show
+// them told of every change.
 
 interface StoredValue<T> {
   get(): T;
@@ -58,4 +61,16 @@ export const readyOffline: StoredValue<ReadyOffline> = storedValue(
   Keys.shiftReady,
   readyFromText,
   readyToText,
+);
+
+export const shiftVideos: StoredValue<KeptVideos> = storedValue(
+  Keys.shiftVideos,
+  keptVideosFromText,
+  keptVideosToText,
+);
+
+export const queuedOpenings: StoredValue<readonly QueuedOpening[]> = storedValue(
+  Keys.shiftLookups,
+  queueFromText,
+  queueToText,
 );

@@ -49,4 +49,8 @@ export const Keys = {
   /** The help and emergency videos' subtitles in the stored language; empty when none. */
   helpSubtitles: 'help_subtitles',
   emergencySubtitles: 'emergency_subtitles',
+  /** Which stops' videos are kept on the device, and since when. */
+  shiftVideos: 'shift_videos',
+  /** Openings of photos and videos made offline, to tell the owners' access logs later. */
+  shiftLookups: 'shift_lookups',
 } as const;

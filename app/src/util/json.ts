@@ -89,3 +89,13 @@ export function list<T>(
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
+
+/** A stored JSON text read back; undefined when there is none or it is not JSON. */
+export function storedJson(stored: string | undefined): unknown {
+  if (stored === undefined || stored === '') return undefined;
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -37,7 +37,7 @@ export const customerApi: EndpointTable = {
     run: (ctx, fields) => setLanguage(ctx, fields.language_id),
   }),
   LookupEvent: defineOperation({
-    fields: ['uniqueId', 'customerId'],
+    fields: ['uniqueId', 'customerId', 'openedAt'],
     session: 'customer',
     run: (ctx, fields) => lookupEvent(ctx, fields),
   }),

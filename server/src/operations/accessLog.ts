@@ -154,18 +154,50 @@ export async function reportProblem(
   return success({ id });
 }
 
-/** The deliverer opened a photo or video of an address looked up within the day. */
+/**
+ * The deliverer opened a photo or video of an address looked up within the day before. An
+ * opening on a copy kept offline is told later, with `openedAt`: it marks the lookup that copy
+ * came from, not one made since, so sending it again after a lost answer changes nothing.
+ */
 export async function lookupEvent(
   ctx: RequestContext<'customer'>,
-  fields: { uniqueId: string | undefined; customerId: string | undefined },
+  fields: {
+    uniqueId: string | undefined;
+    customerId: string | undefined;
+    openedAt: string | undefined;
+  },
 ): Promise<Envelope> {
   const customerId = await activeCustomer(ctx, fields.customerId);
+  const now = ctx.clock.now().getTime();
+  const openedAt = openingTime(fields.openedAt, now);
   const addressId = await addressIdOf(ctx.db, fields.uniqueId);
-  const since = ctx.clock.now().getTime() - lookupValidMs;
-  if (addressId === undefined || !(await markMediaOpened(ctx.db, addressId, customerId, since))) {
-    throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
-  }
+  const since = (openedAt ?? now) - lookupValidMs;
+  const marked =
+    addressId !== undefined &&
+    ((await markMediaOpened(ctx.db, addressId, customerId, since, openedAt ?? now)) ||
+      // A device clock a little behind the server's still finds the lookup made just before.
+      (openedAt !== undefined &&
+        (await markMediaOpened(ctx.db, addressId, customerId, since, openedAt + clockSkewMs))));
+  if (!marked) throw new Refusal(404, 'LBL_ADDRESS_NOT_FOUND');
   return success();
+}
+
+/** How far a device's clock may run ahead of the server's. */
+const clockSkewMs = 60 * 1000;
+
+/** An opening told later is at most as old as a copy kept offline lives. */
+export const lateOpeningMs = 16 * 60 * 60 * 1000;
+
+/** `openedAt` read: absent or empty for now, else an ISO 8601 time in UTC within the copy window. */
+function openingTime(openedAt: string | undefined, now: number): number | undefined {
+  if (openedAt === undefined || openedAt === '') return undefined;
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/.test(openedAt)
+    ? Date.parse(openedAt)
+    : Number.NaN;
+  if (Number.isNaN(at)) throw badRequest('openedAt is not an ISO 8601 time in UTC');
+  if (at > now + clockSkewMs) throw badRequest('openedAt is in the future');
+  if (at < now - lateOpeningMs) throw badRequest('openedAt is older than a kept copy lives');
+  return at;
 }
 
 /** The id of the token owner's address; 403 for another `user_id`, 404 without an address. */

@@ -66,16 +66,17 @@ export const writePendingLookups = (db: Db): Promise<void> => pendingLookups.wri
 export const writeAllPendingLookups = (): Promise<void> => pendingLookups.writeEverywhere();
 
 /**
- * Marks the newest lookup of the address by the deliverer since `since` as having opened a
- * photo or video; false when there is none.
+ * Marks the newest lookup of the address by the deliverer between `since` and `until` as having
+ * opened a photo or video; false when there is none. Marking one twice leaves it as it was.
  */
 export async function markMediaOpened(
   db: Db,
   addressId: string,
   customerId: string,
   since: number,
+  until: number = Number.MAX_SAFE_INTEGER,
 ): Promise<boolean> {
-  const newest = await newestLookup(db, addressId, customerId, since);
+  const newest = await newestLookup(db, addressId, customerId, since, until);
   if (newest === undefined) return false;
   await db.updateTable('lookups').set({ media_opened: 1 }).where('id', '=', newest.id).execute();
   return true;
@@ -86,6 +87,7 @@ export async function newestLookup(
   addressId: string,
   customerId: string,
   since: number,
+  until: number = Number.MAX_SAFE_INTEGER,
 ): Promise<{ id: number } | undefined> {
   await writePendingLookups(db);
   return db
@@ -94,6 +96,7 @@ export async function newestLookup(
     .where('address_id', '=', addressId)
     .where('customer_id', '=', customerId)
     .where('created_at', '>=', since)
+    .where('created_at', '<=', until)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -58,6 +58,11 @@ export interface MediaRecord {
   file: string;
   /** When the item was added, ISO 8601 in UTC. */
   createdAt: string;
+  /**
+   * The shift's videos only: what downloading the video and its picture takes, in bytes, so the
+   * deliverer sees it before asking. Absent when the store never counted it.
+   */
+  bytes?: number;
 }
 
 /** An account and its address as the app reads it; `uniqueId` is "" while there is none. */
@@ -108,7 +113,8 @@ export async function addressForSearch(
       row.media_id === null ||
       row.kind === null ||
       row.file_name === null ||
-      row.media_created_at === null
+      row.media_created_at === null ||
+      row.bytes === null
     ) {
       continue;
     }
@@ -118,6 +124,7 @@ export async function addressForSearch(
       file_name: row.file_name,
       thumb_name: row.thumb_name,
       created_at: row.media_created_at,
+      bytes: row.bytes,
     });
   }
   return { customerActive, found: { address: first, media } };
@@ -147,6 +154,7 @@ const searchRows = batchedLookup(
         'media.file_name',
         'media.thumb_name',
         'media.created_at as media_created_at',
+        'media.bytes',
       ])
       .where('addresses.unique_id', 'in', uniqueIds)
       .orderBy('addresses.unique_id')
@@ -369,7 +377,7 @@ type AddressShown = Pick<
   | 'media_key_version'
   | (typeof entranceColumns)[number]
 >;
-type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at'>;
+type MediaShown = Pick<Media, 'id' | 'kind' | 'file_name' | 'thumb_name' | 'created_at' | 'bytes'>;
 
 /** A stored time as answers carry it: ISO 8601 in UTC. */
 export const isoTime = (ms: number): string => new Date(ms).toISOString();
@@ -389,6 +397,9 @@ export function addressRecord(
     thumb: url(item.thumb_name ?? item.file_name),
     file: url(item.file_name),
     createdAt: isoTime(item.created_at),
+    ...(linkOf === 'shiftUrl' && item.kind === 'video' && item.bytes > 0
+      ? { bytes: item.bytes }
+      : {}),
   });
   return {
     uniqueId: address?.unique_id ?? '',

@@ -7,14 +7,12 @@ import { AddressTexts } from '../../components/AddressTexts';
 import { CommonButton } from '../../components/CommonButton';
 import { DelivererEntrance } from '../../components/DelivererEntrance';
 import { MediaCard } from '../../components/MediaCard';
-import { ForgotPasswordModal } from '../../modal/ForgotPasswordModal';
 import { Images } from '../../modal/SignupModal';
 import { pushIfPresent } from '../../navigation/routes';
 import { colors, fonts } from '../../util/colors';
-import { Constant, LabelStore } from '../../util/Constant';
-import { request } from '../../util/ServerApi';
-import { Keys } from '../../util/SettingsStore';
+import { LabelStore } from '../../util/Constant';
 import { AddToShift } from '../../shift/AddToShift';
+import { tellMediaOpened } from '../../shift/mediaOpened';
 import type { AddressViewProps } from './viewProps';
 
 /** The deliverer's view of the address a search found: texts, photos and videos, a report. */
@@ -25,31 +23,15 @@ export function DelivererAddress({ navigation, route, screen }: AddressViewProps
 
   /**
    * Tells the owner's access log, once per visit, that the deliverer opened a photo or video.
-   * In the background: the viewer opens at once, and a failure changes nothing for the deliverer.
+   * In the background: the viewer opens at once, and without network the opening waits on the
+   * device until the connection is back.
    */
   const sendMediaOpened = async () => {
     if (mediaOpenedSent.current) return;
     mediaOpenedSent.current = true;
-    const pref = await Constant.initializePref();
-    await request(
-      { isOpen: () => true, showMessage: () => undefined },
-      {
-        url: Constant.API_URL_CUSTOMER,
-        method: 'LookupEvent',
-        fields: [
-          ['uniqueId', detail?.uniqueId ?? ''],
-          ['customerId', pref.getString(Keys.customerId) ?? ''],
-        ],
-        session: 'customer',
-        decode: ForgotPasswordModal.fromJson,
-        failure: 'silent',
-        // The identifier was replaced since the search: its media addresses are revoked too.
-        onRefusal: (record) => {
-          if (record.status === 404) setMovedSinceOpened(true);
-        },
-        onSuccess: () => undefined,
-      },
-    );
+    const sent = await tellMediaOpened(detail?.uniqueId ?? '', route.params.fetchedAt);
+    // The identifier was replaced since the search: its media addresses are revoked too.
+    if (sent === 404) setMovedSinceOpened(true);
   };
 
   const openPreview = (mediaList: Images[], initialIndex: number, mediaType: 'image' | 'video') => {
