@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { MediaLinks } from '../media/links.ts';
+import { codesShownFor, type ShownCode } from './accessCodes.ts';
 import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
 import type { Db, Tx } from './database.ts';
@@ -85,7 +86,8 @@ export function findUser(db: Db, userId: string): Promise<User | undefined> {
 
 /**
  * What a deliverer's search needs: whether the searching account may search at all, and the
- * address with its media in order (undefined when no address has the identifier).
+ * address with its media in order and its access codes as a search shows them (undefined when
+ * no address has the identifier). The three are asked in the same round.
  */
 export async function addressForSearch(
   db: Db,
@@ -93,11 +95,19 @@ export async function addressForSearch(
   customerId: string,
 ): Promise<{
   customerActive: boolean;
-  found: { address: AddressShown & { address_id: string }; media: MediaShown[] } | undefined;
+  found:
+    | {
+        address: AddressShown & { address_id: string };
+        media: MediaShown[];
+        accessCodes: ShownCode[];
+      }
+    | undefined;
 }> {
-  const [rows, customers] = await Promise.all([
-    searchRows(db, normalizedUniqueId(uniqueId)),
+  const normalized = normalizedUniqueId(uniqueId);
+  const [rows, customers, accessCodes] = await Promise.all([
+    searchRows(db, normalized),
     customersById(db, customerId),
+    codesShownFor(db, normalized),
   ]);
   const customerActive = customers[0]?.disabled === 0;
   const [first] = rows;
@@ -120,7 +130,7 @@ export async function addressForSearch(
       created_at: row.media_created_at,
     });
   }
-  return { customerActive, found: { address: first, media } };
+  return { customerActive, found: { address: first, media, accessCodes } };
 }
 
 /**
