@@ -44,6 +44,7 @@ import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
 import { writePendingLookups } from './store/accessLog.ts';
 import { uploadsSettled } from './store/uploads.ts';
+import { checkpointInBackground } from './store/walCheckpoints.ts';
 import { databaseStats } from './store/databaseStats.ts';
 import { countingStoreErrors } from './metrics/countingStore.ts';
 import { Metrics } from './metrics/metrics.ts';
@@ -116,6 +117,12 @@ export async function buildApp(
     frameworkErrors: frameworkErrors(setSecurityHeaders),
   });
   const shedLog = new ShedLog(app.log);
+  const stopCheckpoints =
+    config.database.kind === 'sqlite' && config.database.path !== ':memory:'
+      ? await checkpointInBackground(db, config.database.path, (message) =>
+          app.log.error({ detail: message }, 'database checkpoint failed'),
+        )
+      : () => Promise.resolve();
   guardConnections(
     app.server,
     {
@@ -140,6 +147,7 @@ export async function buildApp(
     await writePendingLookups(db).catch((error: unknown) =>
       app.log.error({ err: error }, 'lookups answered but not written'),
     );
+    await stopCheckpoints();
     await db.destroy();
     shedLog.flush();
   });

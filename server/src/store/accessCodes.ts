@@ -52,12 +52,7 @@ const shownCodeRows = batchedLookup(
     db
       .selectFrom('access_codes')
       .innerJoin('addresses', 'addresses.id', 'access_codes.address_id')
-      .select([
-        'addresses.unique_id',
-        'access_codes.id',
-        'access_codes.kind',
-        'access_codes.note',
-      ])
+      .select(['addresses.unique_id', 'access_codes.id', 'access_codes.kind', 'access_codes.note'])
       .where('addresses.unique_id', 'in', uniqueIds)
       .orderBy('addresses.unique_id')
       .orderBy('access_codes.position'),
