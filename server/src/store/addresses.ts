@@ -4,7 +4,7 @@ import type { MediaLinks } from '../media/links.ts';
 import { codesShownFor, type ShownCode } from './accessCodes.ts';
 import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
-import type { Db, Tx } from './database.ts';
+import { reusableQuery, type Db, type Tx } from './database.ts';
 import { entranceColumns, entranceRecord, type EntranceRecord } from './entrance.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
 
@@ -80,8 +80,16 @@ export interface AddressRecord {
   video: MediaRecord[];
 }
 
-export function findUser(db: Db, userId: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+// Read by every login and every change of an address, so compiled once.
+const userById = reusableQuery(1, (db, userId: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', userId),
+);
+const addressByUser = reusableQuery(1, (db, userId: string) =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', userId),
+);
+
+export async function findUser(db: Db, userId: string): Promise<User | undefined> {
+  return (await userById(db, userId))[0];
 }
 
 /**
@@ -171,8 +179,8 @@ const customersById = batchedLookup(
   (customer) => customer.id,
 );
 
-export function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
-  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirst();
+export async function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
+  return (await addressByUser(db, userId))[0];
 }
 
 /**
