@@ -73,7 +73,7 @@ export async function startServer(
   // BENCH_NODE_FLAGS reaches the server's node, e.g. "--cpu-prof" to see where its time goes.
   // As npm start runs it (scripts/start.mjs), before the bench's own.
   const flags = [
-    '--max-semi-space-size=4',
+    '--max-semi-space-size=8',
     ...(process.env.BENCH_NODE_FLAGS ?? '').split(' '),
   ].filter((flag) => flag !== '');
   const child: ChildProcess = spawn(

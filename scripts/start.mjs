@@ -49,8 +49,9 @@ if (stale) {
 
 // Node 22 and later let the young generation grow to tens of megabytes, and the buffers an
 // upload streams through stay allocated until it is collected: a 500 MB upload then held 65 to
-// 75 MB more. Semi-spaces of 4 MB keep it near 30 MB, with no cost to searches we could measure.
-const nodeFlags = ['--max-semi-space-size=4'];
+// 75 MB more. Semi-spaces of 8 MB keep its growth near 36 MB; 4 MB kept it near 18 MB, but a
+// search then spent a fifth more of the main thread on collections of its short-lived objects.
+const nodeFlags = ['--max-semi-space-size=8'];
 
 // The server runs as the JavaScript it compiles to (the TypeScript loader would cost every start
 // and stay in memory), with source maps so stack traces name the TypeScript lines.

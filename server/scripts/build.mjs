@@ -1,5 +1,5 @@
 // Compiles the server to JavaScript in dist/ (with source maps), as `npm start` runs it; the
-// password worker is plain JavaScript already and is copied beside its module.
+// worker threads' files are plain JavaScript already and are copied beside their modules.
 import { spawnSync } from 'node:child_process';
 import { copyFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +14,6 @@ const tsc = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], {
   stdio: 'inherit',
 });
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
-await copyFile(
-  path.join(serverDir, 'src', 'auth', 'hashWorker.mjs'),
-  path.join(dist, 'auth', 'hashWorker.mjs'),
-);
+for (const worker of ['auth/hashWorker.mjs', 'store/walCheckpointer.mjs']) {
+  await copyFile(path.join(serverDir, 'src', worker), path.join(dist, worker));
+}

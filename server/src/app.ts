@@ -44,6 +44,7 @@ import { sweepMedia } from './media/sweep.ts';
 import { WorkerPool } from './media/thumbnails.ts';
 import { writePendingLookups } from './store/accessLog.ts';
 import { uploadsSettled } from './store/uploads.ts';
+import { checkpointInBackground } from './store/walCheckpoints.ts';
 import { databaseStats } from './store/databaseStats.ts';
 import { countingStoreErrors } from './metrics/countingStore.ts';
 import { Metrics } from './metrics/metrics.ts';
@@ -117,6 +118,12 @@ export async function buildApp(
     frameworkErrors: frameworkErrors(setSecurityHeaders),
   });
   const shedLog = new ShedLog(app.log);
+  const stopCheckpoints =
+    config.database.kind === 'sqlite' && config.database.path !== ':memory:'
+      ? await checkpointInBackground(db, config.database.path, (message) =>
+          app.log.error({ detail: message }, 'database checkpoint failed'),
+        )
+      : () => Promise.resolve();
   guardConnections(
     app.server,
     {
@@ -141,6 +148,7 @@ export async function buildApp(
     await writePendingLookups(db).catch((error: unknown) =>
       app.log.error({ err: error }, 'lookups answered but not written'),
     );
+    await stopCheckpoints();
     await db.destroy();
     shedLog.flush();
   });
@@ -269,16 +277,20 @@ export async function buildApp(
   // (and the benchmarks) ask often, and one answer of the database speaks for all of them.
   const alive = CompiledQuery.raw('select 1');
   let probe: Promise<void> | undefined;
-  const databaseAnswers = (): Promise<void> =>
-    (probe ??= db.executeQuery(alive).then(
-      () => {
-        probe = undefined;
-      },
-      (error: unknown) => {
-        probe = undefined;
-        throw error;
-      },
-    ));
+  const databaseAnswers = (): Promise<void> => {
+    if (probe !== undefined) return probe;
+    const asked = db.executeQuery(alive).then(() => undefined);
+    probe = asked;
+    // The answer also speaks for the checks that arrive later in the same round of the event
+    // loop (an embedded database answers before the next one is read), not only for those that
+    // arrive while it is being asked.
+    const forget = () =>
+      setImmediate(() => {
+        if (probe === asked) probe = undefined;
+      });
+    asked.then(forget, forget);
+    return asked;
+  };
   // For load balancers and the benchmarks: up means the database answers and the data folder
   // has room, so a balancer moves traffic away from a server whose disk is filling up.
   app.get('/healthz', async (request, reply) => {

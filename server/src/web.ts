@@ -65,6 +65,10 @@ export async function registerFiles(app: FastifyInstance, config: Config): Promi
       root,
       prefix: `/content/${folder}/`,
       maxAge: '1h',
+      // The shipped files are known at start: a route for each, instead of one for the whole
+      // folder that reads the folder's listing on every request (to catch names spelled in
+      // another case), a fifth of what a flag cost the event loop.
+      wildcard: false,
     });
   }
   // Uploads are answered by registerMediaRoute: signed, expiring, and only while they have a row.

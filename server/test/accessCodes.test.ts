@@ -243,6 +243,28 @@ describe('access codes', () => {
       });
     });
 
+    it('sees the codes of the address searched when many searches arrive at once', async () => {
+      const households = await Promise.all(Array.from({ length: 6 }, () => household()));
+      const [bare] = households;
+      expect((await setCodes(bare!.userId, [])).status).toBe(200);
+      // Typed in lower case, as a person may: the codes follow the identifier as read.
+      const answers = await Promise.all(
+        households.map((h) => search(h.customerId, h.uniqueId.toLowerCase())),
+      );
+      answers.forEach((answer, i) => {
+        const h = households[i]!;
+        expect(answer.status).toBe(200);
+        expect((answer.data as { accessCodes?: unknown }).accessCodes).toEqual(
+          h === bare
+            ? undefined
+            : [
+                { id: h.gate.id, kind: 'gate', note: 'keypad on the left post' },
+                { id: h.door.id, kind: 'door', note: '' },
+              ],
+        );
+      });
+    });
+
     type Case = Awaited<ReturnType<typeof household>>;
     const notFound = { status: 404, message: 'LBL_ADDRESS_NOT_FOUND' };
     it.each<[string, (h: Case) => Promise<EnvelopeJson>, object]>([

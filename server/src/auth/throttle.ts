@@ -132,16 +132,20 @@ export async function uncount(
 ): Promise<void> {
   // One row a statement, so this never holds one count while waiting for another.
   for (const { bucket, key, windowStart } of counted) {
-    await ctx.db
-      .updateTable('throttles')
-      .set({ count: sql<number>`count - 1` })
-      .where('bucket', '=', bucket)
-      .where('key', '=', key)
-      .where('window_start', '=', windowStart)
-      .where('count', '>', 0)
-      .execute();
+    await uncountStatement(ctx.db, bucket, key, windowStart);
   }
 }
+
+/** Every successful login takes back three counts: compiled once. */
+const uncountStatement = reusableQuery(3, (db, bucket: string, key: string, windowStart: number) =>
+  db
+    .updateTable('throttles')
+    .set({ count: sql<number>`count - 1` })
+    .where('bucket', '=', bucket)
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0),
+);
 
 const countKey = (bucket: string, key: string): string => `${bucket}\u0000${key}`;
 

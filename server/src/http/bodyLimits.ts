@@ -66,12 +66,13 @@ export function registerBodyLimits(
   const isApiPost = (request: FastifyRequest) =>
     request.method === 'POST' && request.url.startsWith('/api/');
 
-  app.addHook('onRequest', async (request) => {
-    if (!isApiPost(request)) return;
+  // Plain callbacks rather than async functions: every request passes these hooks.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!isApiPost(request)) return done();
     const raw = request.raw;
     if (isSmall(raw)) {
       watchSmallBody(raw, settings.requestMs, shedLog);
-      return;
+      return done();
     }
     let uploading = false;
     const arrived = () => raw.complete || raw.readableEnded;
@@ -105,17 +106,20 @@ export function registerBodyLimits(
         gate.leave(raw);
       },
     });
+    done();
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     smallBodyAnswered(request.raw);
     states.get(request.raw)?.finish();
     gate.leave(request.raw);
+    done();
   });
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!isApiPost(request)) return payload;
-    if (isSmall(request.raw)) return payload;
-    await gate.enter(request.raw);
-    return payload;
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (!isApiPost(request) || isSmall(request.raw)) return done(null, payload);
+    gate.enter(request.raw).then(
+      () => done(null, payload),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
   // Read when the metrics are scraped.
   return {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Clock } from '../context.ts';
 import { publicUrlOf } from '../urls.ts';
+import { hmacSha256 } from './hmacSha256.ts';
 
 // Media addresses carry an expiry and a signature, so an address copied from a phone, a log or a
 // shared cache stops working. The expiry is rounded down to a quarter of the lifetime: the same
@@ -44,9 +45,15 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
   const shiftStep = Math.max(60, Math.floor(shiftLifetime / 4));
   const longestLifetime = Math.max(lifetime, shiftLifetime);
   // Version 0 signs as addresses did before versions existed, so their links keep working.
+  const message = (name: string, expires: number, keyVersion: number) =>
+    keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`;
+  const hmac = hmacSha256(secret);
   const sign = (name: string, expires: number, keyVersion: number) =>
+    hmac(message(name, expires, keyVersion));
+  // A signature a client brings is checked by the runtime's own HMAC.
+  const check = (name: string, expires: number, keyVersion: number) =>
     createHmac('sha256', secret)
-      .update(keyVersion === 0 ? `${name}\n${expires}` : `${name}\n${expires}\n${keyVersion}`)
+      .update(message(name, expires, keyVersion))
       .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
   // An address stays the same for a whole step, so its query is signed once per file and step.
@@ -85,7 +92,7 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       // Beyond the lifetime is no address this server gave (or one from a longer setting).
       if (left <= 0 || left > longestLifetime) return null;
       const given = Buffer.from(s);
-      const wanted = Buffer.from(sign(name, expires, keyVersion));
+      const wanted = Buffer.from(check(name, expires, keyVersion));
       return given.length === wanted.length && timingSafeEqual(given, wanted) ? left : null;
     },
   };

@@ -14,7 +14,6 @@ import {
   unmailedReveals,
 } from '../store/accessCodes.ts';
 import { normalizedUniqueId } from '../store/addresses.ts';
-import type { Db } from '../store/database.ts';
 import type { AccessCodeKind } from '../store/schema.ts';
 import { oneLineText } from '../texts.ts';
 import { mailReveals } from './revealMail.ts';
@@ -142,14 +141,6 @@ export async function revealAccessCode(
     ctx.logger.error({ err: error }, 'reveal mail failed');
   }
   return success({ id: code.id, kind: code.kind, code: clear });
-}
-
-/** What a deliverer's search shows of the codes: that they exist, never the code. */
-export async function codesForSearch(
-  db: Db,
-  addressId: string,
-): Promise<{ id: string; kind: AccessCodeKind; note: string }[]> {
-  return (await codesOf(db, addressId)).map(({ id, kind, note }) => ({ id, kind, note }));
 }
 
 async function ownerView(ctx: RequestContext<'user'>, addressId: string) {

@@ -22,7 +22,6 @@ import {
   type AddressTexts,
 } from '../store/addresses.ts';
 import { recordLookup } from '../store/accessLog.ts';
-import { codesForSearch } from './accessCodes.ts';
 import { isUniqueViolation } from '../store/database.ts';
 import { storeWithUploads, type StagedUploads } from '../store/uploads.ts';
 import { storedText } from '../texts.ts';
@@ -155,7 +154,7 @@ export async function searchAddress(
     },
     (error) => ctx.logger.error({ err: error }, 'lookups not written yet; kept for the next try'),
   );
-  const accessCodes = await codesForSearch(ctx.db, found.address.address_id);
+  const { accessCodes } = found;
   const record = addressRecord(ctx.media.links, ctx.origin, found.address, found.media);
   // Only an address with codes says so: the answer of one without stays as it always was.
   return success(accessCodes.length === 0 ? record : { ...record, accessCodes });

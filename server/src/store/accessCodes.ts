@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SealedValue } from '../accessCodes/keyRing.ts';
+import { batchedLookup } from './batching.ts';
 import type { Db } from './database.ts';
 import type { AccessCodeKind } from './schema.ts';
 
@@ -30,6 +31,33 @@ export async function codesOf(db: Db, addressId: string): Promise<StoredCode[]> 
     .execute();
   return rows.map(storedCode);
 }
+
+/** What a deliverer's search shows of a code: that it exists, never the code. */
+export interface ShownCode {
+  id: string;
+  kind: AccessCodeKind;
+  note: string;
+}
+
+/**
+ * The codes of the address that has the (normalised) identifier, in the owner's order, as a
+ * search shows them. Asked beside the search itself, so the searches of a round are one query.
+ */
+export async function codesShownFor(db: Db, uniqueId: string): Promise<ShownCode[]> {
+  return (await shownCodeRows(db, uniqueId)).map(({ id, kind, note }) => ({ id, kind, note }));
+}
+
+const shownCodeRows = batchedLookup(
+  (db, uniqueIds) =>
+    db
+      .selectFrom('access_codes')
+      .innerJoin('addresses', 'addresses.id', 'access_codes.address_id')
+      .select(['addresses.unique_id', 'access_codes.id', 'access_codes.kind', 'access_codes.note'])
+      .where('addresses.unique_id', 'in', uniqueIds)
+      .orderBy('addresses.unique_id')
+      .orderBy('access_codes.position'),
+  (row) => row.unique_id,
+);
 
 /**
  * Replaces the address's codes. Every code gets a new id, so an id a deliverer was given

@@ -1,12 +1,21 @@
 import { sql } from 'kysely';
-import type { Db, Tx } from './database.ts';
+import { reusableQuery, type Db, type Tx } from './database.ts';
 import type { Customer, NewCustomer, NewUser, User } from './schema.ts';
 
 // Individual and corporate accounts. E-mails arrive here already normalised (trimmed,
 // lower-case); the schema refuses any other form.
 
-export function userByEmail(db: Db, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+// The lookups of every password login, compiled once: building a query costs about as much as
+// running it.
+const userByEmailQuery = reusableQuery(1, (db, email: string) =>
+  db.selectFrom('users').selectAll().where('email', '=', email),
+);
+const customerByEmailQuery = reusableQuery(1, (db, email: string) =>
+  db.selectFrom('customers').selectAll().where('email', '=', email),
+);
+
+export async function userByEmail(db: Db, email: string): Promise<User | undefined> {
+  return (await userByEmailQuery(db, email))[0];
 }
 
 export async function insertUser(db: Db, user: NewUser): Promise<void> {
@@ -49,8 +58,8 @@ export async function markEmailVerified(tx: Tx, userId: string): Promise<void> {
   await tx.updateTable('users').set({ email_verified: 1 }).where('id', '=', userId).execute();
 }
 
-export function customerByEmail(db: Db, email: string): Promise<Customer | undefined> {
-  return db.selectFrom('customers').selectAll().where('email', '=', email).executeTakeFirst();
+export async function customerByEmail(db: Db, email: string): Promise<Customer | undefined> {
+  return (await customerByEmailQuery(db, email))[0];
 }
 
 export function customerByUniqid(db: Db, uniqid: string): Promise<Customer | undefined> {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { MediaLinks } from '../media/links.ts';
+import { codesShownFor, type ShownCode } from './accessCodes.ts';
 import { openReportCount } from './accessLog.ts';
 import { batchedLookup } from './batching.ts';
-import type { Db, Tx } from './database.ts';
+import { reusableQuery, type Db, type Tx } from './database.ts';
 import { entranceColumns, entranceRecord, type EntranceRecord } from './entrance.ts';
 import type { Address, Media, NewMedia, User } from './schema.ts';
 
@@ -84,13 +85,22 @@ export interface AddressRecord {
   video: MediaRecord[];
 }
 
-export function findUser(db: Db, userId: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+// Read by every login and every change of an address, so compiled once.
+const userById = reusableQuery(1, (db, userId: string) =>
+  db.selectFrom('users').selectAll().where('id', '=', userId),
+);
+const addressByUser = reusableQuery(1, (db, userId: string) =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', userId),
+);
+
+export async function findUser(db: Db, userId: string): Promise<User | undefined> {
+  return (await userById(db, userId))[0];
 }
 
 /**
  * What a deliverer's search needs: whether the searching account may search at all, and the
- * address with its media in order (undefined when no address has the identifier).
+ * address with its media in order and its access codes as a search shows them (undefined when
+ * no address has the identifier). The three are asked in the same round.
  */
 export async function addressForSearch(
   db: Db,
@@ -98,11 +108,19 @@ export async function addressForSearch(
   customerId: string,
 ): Promise<{
   customerActive: boolean;
-  found: { address: AddressShown & { address_id: string }; media: MediaShown[] } | undefined;
+  found:
+    | {
+        address: AddressShown & { address_id: string };
+        media: MediaShown[];
+        accessCodes: ShownCode[];
+      }
+    | undefined;
 }> {
-  const [rows, customers] = await Promise.all([
-    searchRows(db, normalizedUniqueId(uniqueId)),
+  const normalized = normalizedUniqueId(uniqueId);
+  const [rows, customers, accessCodes] = await Promise.all([
+    searchRows(db, normalized),
     customersById(db, customerId),
+    codesShownFor(db, normalized),
   ]);
   const customerActive = customers[0]?.disabled === 0;
   const [first] = rows;
@@ -127,7 +145,7 @@ export async function addressForSearch(
       bytes: row.bytes,
     });
   }
-  return { customerActive, found: { address: first, media } };
+  return { customerActive, found: { address: first, media, accessCodes } };
 }
 
 /**
@@ -169,8 +187,8 @@ const customersById = batchedLookup(
   (customer) => customer.id,
 );
 
-export function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
-  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).executeTakeFirst();
+export async function addressOfUser(db: Db | Tx, userId: string): Promise<Address | undefined> {
+  return (await addressByUser(db, userId))[0];
 }
 
 /**

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { Db } from './database.ts';
+import { reusableQuery, type Db } from './database.ts';
 import type { AccountKind } from './schema.ts';
 
 // The client addresses each account logged in from, as hashes with the account: what lets the
@@ -13,6 +13,20 @@ function placeHash(kind: AccountKind, accountId: string, clientIp: string): stri
   return hash('sha256', `${kind}\n${accountId}\n${clientIp}`, 'hex');
 }
 
+/** Written by every login: compiled once. */
+const rememberStatement = reusableQuery(
+  4,
+  (db, kind: AccountKind, accountId: string, hashed: string, now: number) =>
+    db
+      .insertInto('login_places')
+      .values({ account_kind: kind, account_id: accountId, place_hash: hashed, last_login_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['account_kind', 'account_id', 'place_hash'])
+          .doUpdateSet({ last_login_at: now }),
+      ),
+);
+
 export async function rememberLoginPlace(
   db: Db,
   kind: AccountKind,
@@ -20,18 +34,7 @@ export async function rememberLoginPlace(
   clientIp: string,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('login_places')
-    .values({
-      account_kind: kind,
-      account_id: accountId,
-      place_hash: placeHash(kind, accountId, clientIp),
-      last_login_at: now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['account_kind', 'account_id', 'place_hash']).doUpdateSet({ last_login_at: now }),
-    )
-    .execute();
+  await rememberStatement(db, kind, accountId, placeHash(kind, accountId, clientIp), now);
 }
 
 /** Whether the account logged in from `clientIp` within the last `loginPlaceDays`. */

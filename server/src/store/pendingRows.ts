@@ -52,6 +52,10 @@ export function pendingRows<Row>(
         await write(db, rows);
         // Rows added while writing stay behind the ones written.
         queue.rows.splice(0, rows.length);
+        // An embedded database writes without letting go of the event loop: between two
+        // statements the answers waiting meanwhile go out, instead of after all of them (a
+        // quarter second of searches took nine statements, 5 ms, in one go).
+        if (queue.rows.length > 0) await new Promise((resolve) => setImmediate(resolve));
       }
       holding.delete(db);
     });

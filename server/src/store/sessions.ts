@@ -1,6 +1,6 @@
 import { batchedLookup } from './batching.ts';
 import { sql } from 'kysely';
-import { isPostgres, type Db } from './database.ts';
+import { isPostgres, reusableQuery, type Db } from './database.ts';
 import type { AccountKind, Session } from './schema.ts';
 
 export async function insertSession(db: Db, session: Session): Promise<void> {
@@ -19,24 +19,46 @@ export async function insertUserSession(
   session: Omit<Session, 'account_kind'>,
   credentialGeneration: number,
 ): Promise<boolean> {
-  const values = db
-    .selectFrom('users')
-    .select([
-      sql<string>`${session.token_hash}`.as('token_hash'),
-      sql<'user'>`${'user'}`.as('account_kind'),
-      'users.id as account_id',
-      sql<number>`cast(${session.expires_at} as bigint)`.as('expires_at'),
-      sql<number>`cast(${session.created_at} as bigint)`.as('created_at'),
-    ])
-    .where('users.id', '=', session.account_id)
-    .where('users.credential_generation', '=', credentialGeneration);
-  const result = await db
-    .insertInto('sessions')
-    .columns(['token_hash', 'account_kind', 'account_id', 'expires_at', 'created_at'])
-    .expression(isPostgres(db) ? values.forShare() : values)
-    .executeTakeFirst();
-  return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+  const inserted = await insertUserSessionStatement(
+    db,
+    session.token_hash,
+    session.account_id,
+    session.expires_at,
+    session.created_at,
+    credentialGeneration,
+  );
+  return inserted.length > 0;
 }
+
+/** Written by every login: compiled once, and answering the row it inserted, if any. */
+const insertUserSessionStatement = reusableQuery(
+  5,
+  (
+    db,
+    tokenHash: string,
+    accountId: string,
+    expiresAt: number,
+    createdAt: number,
+    credentialGeneration: number,
+  ) => {
+    const values = db
+      .selectFrom('users')
+      .select([
+        sql<string>`${tokenHash}`.as('token_hash'),
+        sql<'user'>`${'user'}`.as('account_kind'),
+        'users.id as account_id',
+        sql<number>`cast(${expiresAt} as bigint)`.as('expires_at'),
+        sql<number>`cast(${createdAt} as bigint)`.as('created_at'),
+      ])
+      .where('users.id', '=', accountId)
+      .where('users.credential_generation', '=', credentialGeneration);
+    return db
+      .insertInto('sessions')
+      .columns(['token_hash', 'account_kind', 'account_id', 'expires_at', 'created_at'])
+      .expression(isPostgres(db) ? values.forShare() : values)
+      .returning('token_hash');
+  },
+);
 
 /** Asked on every request that needs a session, so the requests of a round ask together. */
 const sessionsByHash = batchedLookup(
