@@ -25,9 +25,11 @@ import { tellNoConnection } from './util/ServerApi';
 import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
 import { useWholeWindowAsked } from './util/wholeWindow';
 
-// The navigation stack, the theme of the form controls and every screen after Home are one
-// download that the first start does without: Splash and Home are drawn on their own, and the
-// stack takes over, with the screens asked for, at the first screen change that leaves them.
+// The navigation stack, the theme of the form controls and the screens a tap on Home opens are
+// one download that the first start does without (it starts with the program, startDownloads.ts,
+// and the later screens come in one of their own after it): Splash and Home are drawn on their
+// own, and the stack takes over, with the screens asked for, at the first screen change that
+// leaves them.
 
 let stackLoading: Promise<StackModule> | undefined;
 
@@ -43,8 +45,8 @@ function loadStack(): Promise<StackModule> {
 }
 
 /**
- * Once Home is drawn: the stack with the code of the screens a first tap opens, then the code of
- * the later screens (and Home's background picture), then the offline copy of the app: each
+ * Once Home is drawn: the stack, run (its download has started with the program), then Home's
+ * background picture and the later screens' code, then the offline copy of the app: each
  * download would otherwise share a slow link with the one before, which the next tap needs.
  */
 function afterFirstDraw(): void {

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
-// Whether the download that Home starts (the stack and the screens a first tap opens) has
-// settled, arrived or failed: what is only decorative on Home waits for it, so as not to share
-// a slow link with the code the next tap needs.
+// Whether the download that Home does not wait for (the stack and the screens a first tap
+// opens) has settled, arrived or failed: what is only decorative on Home waits for it, so as not
+// to share a slow link with the code the next tap needs.
 
 let settled = false;
 const waiting = new Set<() => void>();
@@ -14,20 +14,16 @@ export function markStackSettled(): void {
   waiting.clear();
 }
 
+function subscribe(wake: () => void): () => void {
+  waiting.add(wake);
+  return () => {
+    waiting.delete(wake);
+  };
+}
+
+const isSettled = () => settled;
+
 /** True once the stack's download has settled; a screen drawn later sees true at once. */
 export function useStackSettled(): boolean {
-  const [now, setNow] = useState(settled);
-  useEffect(() => {
-    if (now) return;
-    if (settled) {
-      setNow(true);
-      return;
-    }
-    const wake = () => setNow(true);
-    waiting.add(wake);
-    return () => {
-      waiting.delete(wake);
-    };
-  }, [now]);
-  return now;
+  return useSyncExternalStore(subscribe, isSettled, isSettled);
 }
