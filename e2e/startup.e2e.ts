@@ -73,19 +73,22 @@ test.describe('the first start', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const fetched: string[] = [];
     await page.route(stackChunk, async (route) => {
-      fetched.push(route.request().url());
+      fetched.push(route.request().resourceType());
       await held;
       await route.continue();
     });
     await openHome(page);
+    // The download started with the program, into the browser's cache.
+    expect(fetched).toEqual(['fetch']);
     await page.getByText('Find an address').click();
     await expect(page.getByTestId('busy-overlay')).toBeVisible();
     await expect(page.getByTestId('home')).toBeVisible();
     release();
     await expect(page.getByTestId('customer-login')).toBeVisible();
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
-    // The tap waited for the download that Home had started, not for one of its own.
-    expect(fetched).toHaveLength(1);
+    // Then only the script that runs it, which the cache answers from that download (routed
+    // here, each request reaches the route).
+    expect(fetched).toEqual(['fetch', 'script']);
   });
 
   test('a failed download of the rest of the app is said on Home, and the next tap tries again', async ({
@@ -126,8 +129,12 @@ test.describe('the first start', () => {
   }) => {
     const order: string[] = [];
     page.on('request', (request) => {
-      if (stackChunk.test(request.url())) order.push('stack');
-      if (laterChunk.test(request.url())) order.push('later');
+      const chunk = stackChunk.test(request.url())
+        ? 'stack'
+        : laterChunk.test(request.url())
+          ? 'later'
+          : '';
+      if (chunk && !order.includes(chunk)) order.push(chunk);
     });
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -154,13 +161,14 @@ test.describe('the first start', () => {
     await page.route(laterChunk, (route) => (refuse ? route.abort() : route.continue()));
     await openHome(page);
     await page.getByTestId('let-my-address-button').click();
-    const login = page.getByTestId('login');
-    await login.getByTestId('to-sign-up').click();
+    // The login gives way to the sign-up, which closes again down to Home.
+    await page.getByTestId('login').getByTestId('to-sign-up').click();
     await expect(page.getByTestId('message-bar')).toContainText('The server cannot be reached.');
     await expect(page.getByTestId('sign-up')).toHaveCount(0);
-    await expect(login).toBeVisible();
+    await expect(page.getByTestId('home').last()).toBeVisible();
     refuse = false;
-    await login.getByTestId('to-sign-up').click();
+    await page.getByTestId('let-my-address-button').last().click();
+    await page.getByTestId('login').getByTestId('to-sign-up').click();
     await expect(page.getByTestId('sign-up')).toBeVisible();
   });
 
