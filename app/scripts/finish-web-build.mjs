@@ -153,6 +153,7 @@ await writeFile(
 // The entry chunk holds what the first screens run, and little else, so it asks the browser to
 // compile all of it while it downloads (V8's compile hint) rather than function by function
 // on the main thread as each is first called, which on a slow phone is most of the start's work.
+// So does the stack's chunk, which a first tap on Home runs most of at once.
 //
 // A chunk's name holds the hash of its content, so each changed chunk is renamed, and so is
 // every chunk that names it, up to the entry.
