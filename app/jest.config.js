@@ -15,5 +15,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-screens)',
   ],
+  // The web build's scripts are ES modules; their tests load them through Babel too.
+  transform: { '\\.mjs$': 'babel-jest' },
   testTimeout: 30000,
 };

@@ -43,6 +43,7 @@ test.describe('the first start', () => {
   // The offline copy would fetch the app's files too; these tests watch the page's own fetches.
   test.use({ serviceWorkers: 'block' });
   const stackChunk = /\/_expo\/static\/js\/web\/AppShell-[0-9a-f]+\.js$/;
+  const laterChunk = /\/_expo\/static\/js\/web\/laterScreens-[0-9a-f]+\.js$/;
 
   test('the page asks for the labels before the app arrives, and the app asks no more', async ({
     page,
@@ -72,19 +73,22 @@ test.describe('the first start', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const fetched: string[] = [];
     await page.route(stackChunk, async (route) => {
-      fetched.push(route.request().url());
+      fetched.push(route.request().resourceType());
       await held;
       await route.continue();
     });
     await openHome(page);
+    // The download started with the program, into the browser's cache.
+    expect(fetched).toEqual(['fetch']);
     await page.getByText('Find an address').click();
     await expect(page.getByTestId('busy-overlay')).toBeVisible();
     await expect(page.getByTestId('home')).toBeVisible();
     release();
     await expect(page.getByTestId('customer-login')).toBeVisible();
     await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
-    // The tap waited for the download that Home had started, not for one of its own.
-    expect(fetched).toHaveLength(1);
+    // Then only the script that runs it, which the cache answers from that download (routed
+    // here, each request reaches the route).
+    expect(fetched).toEqual(['fetch', 'script']);
   });
 
   test('a failed download of the rest of the app is said on Home, and the next tap tries again', async ({
@@ -118,6 +122,76 @@ test.describe('the first start', () => {
     );
     expect(fetched.some((url) => stackChunk.test(url))).toBe(true);
     expect(problems).toEqual([]);
+  });
+
+  test('a first tap opens its screen without the later screens, whose code follows the stack', async ({
+    page,
+  }) => {
+    const order: string[] = [];
+    page.on('request', (request) => {
+      const chunk = stackChunk.test(request.url())
+        ? 'stack'
+        : laterChunk.test(request.url())
+          ? 'later'
+          : '';
+      if (chunk && !order.includes(chunk)) order.push(chunk);
+    });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(laterChunk, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openHome(page);
+    await page.getByTestId('find-address-button').click();
+    await expect(page.getByTestId('customer-login')).toBeVisible();
+    await page.getByTestId('customer-login').getByTestId('back-control').click();
+    await page.getByTestId('let-my-address-button').click();
+    await expect(page.getByTestId('login')).toBeVisible();
+    await expect.poll(() => order).toEqual(['stack', 'later']);
+    release();
+    await page.getByTestId('login').getByTestId('to-sign-up').click();
+    await expect(page.getByTestId('sign-up')).toBeVisible();
+  });
+
+  test('a later screen whose code cannot be fetched closes again, and opens at the next tap', async ({
+    page,
+  }) => {
+    let refuse = true;
+    await page.route(laterChunk, (route) => (refuse ? route.abort() : route.continue()));
+    await openHome(page);
+    await page.getByTestId('let-my-address-button').click();
+    // The login gives way to the sign-up, which closes again down to Home.
+    await page.getByTestId('login').getByTestId('to-sign-up').click();
+    await expect(page.getByTestId('message-bar')).toContainText('The server cannot be reached.');
+    await expect(page.getByTestId('sign-up')).toHaveCount(0);
+    await expect(page.getByTestId('home').last()).toBeVisible();
+    refuse = false;
+    await page.getByTestId('let-my-address-button').last().click();
+    await page.getByTestId('login').getByTestId('to-sign-up').click();
+    await expect(page.getByTestId('sign-up')).toBeVisible();
+  });
+
+  test("Home's background picture is fetched once the stack's code has arrived", async ({
+    page,
+  }) => {
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (/\/bg\.[0-9a-f]+\.webp$/.test(request.url())) pictures.push(request.url());
+    });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(stackChunk, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openHome(page);
+    // Home is wholly drawn: the language row comes from the stored settings.
+    await expect(page.getByTestId('language-row')).toContainText('English');
+    expect(pictures).toEqual([]);
+    const picture = page.waitForRequest(/\/bg\.[0-9a-f]+\.webp$/);
+    release();
+    await picture;
   });
 
   test('a legal text whose code cannot be fetched closes again, and opens at the next tap', async ({

@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
+import { parseChunk, sharedModulesByChunk } from './sharedModules.mjs';
+
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.resolve(
   appDir,
@@ -143,16 +145,20 @@ await writeFile(
 
 // ---- Chunks ------------------------------------------------------------------------------
 // The bundler puts the modules that two on-demand chunks share into a chunk the page loads at
-// start, though the first start runs none of them. Each on-demand chunk carries them itself
-// instead (a module defined twice is kept once).
+// start, though the first start runs none of them. Each on-demand chunk carries those it runs
+// itself instead (a module defined twice is kept once), but for those that every chunk importing
+// it holds, which are there before it runs: the stack's chunk, which a first tap waits for,
+// carries none that only the later screens need.
 //
 // The entry chunk holds what the first screens run, and little else, so it asks the browser to
 // compile all of it while it downloads (V8's compile hint) rather than function by function
 // on the main thread as each is first called, which on a slow phone is most of the start's work.
+// So does the stack's chunk, which a first tap on Home runs most of at once.
 //
 // A chunk's name holds the hash of its content, so each changed chunk is renamed, and so is
 // every chunk that names it, up to the entry.
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const eagerlyCompiled = /^AppShell-[0-9a-f]{32}\.js$/;
 const chunkDir = path.join(distDir, '_expo', 'static', 'js', 'web');
 const chunkNames = await readdir(chunkDir).catch(() => []);
 const commonName = chunkNames.find((name) => /^__common-[0-9a-f]{32}\.js$/.test(name));
@@ -178,14 +184,28 @@ const contents = new Map();
 // would change with its every new name.
 const withoutMap = (content) => content.replace(/\n\/\/# sourceMappingURL=[^\n]*/g, '');
 const rewritten = chunkNames.filter((name) => isEntry(name) || onDemand.includes(name));
+const original = new Map();
 for (const name of rewritten) {
-  let content = withoutMap(await readFile(path.join(chunkDir, name), 'utf8'));
-  if (common !== undefined && onDemand.includes(name)) content = `${common}\n${content}`;
-  if (isEntry(name)) content = `${EAGER_COMPILE_HINT}\n${content}`;
-  contents.set(name, content);
+  original.set(name, withoutMap(await readFile(path.join(chunkDir, name), 'utf8')));
   await rm(path.join(chunkDir, `${name}.map`), { force: true });
 }
-if (![...contents.keys()].some(isEntry)) throw new Error(`${chunkDir} has no entry chunk`);
+const entryName = rewritten.find(isEntry);
+if (entryName === undefined) throw new Error(`${chunkDir} has no entry chunk`);
+const parsed = new Map(onDemand.map((name) => [name, parseChunk(original.get(name))]));
+const carried =
+  common === undefined
+    ? new Map()
+    : sharedModulesByChunk(parseChunk(original.get(entryName)), parseChunk(common), parsed);
+for (const name of rewritten) {
+  let content = original.get(name);
+  const shared = carried.get(name) ?? [];
+  if (shared.length) {
+    const { head, modules, tail } = parsed.get(name);
+    content = `${head}${[...shared, ...modules].map((module) => module.text).join('\n')}${tail}`;
+  }
+  if (isEntry(name) || eagerlyCompiled.test(name)) content = `${EAGER_COMPILE_HINT}\n${content}`;
+  contents.set(name, content);
+}
 // Renaming a chunk changes the chunks that name it; the names form no cycle.
 for (let changed = true; changed;) {
   changed = false;

@@ -18,6 +18,9 @@ import { navigationTheme, paperTheme } from './theme';
 // A web sign-in's popup hands its answer to the page that opened it with the browser library,
 // which comes with this part of the app (platform/authRedirect.web.ts).
 export { maybeCompleteAuthSession as completeAuthPopup } from 'expo-web-browser';
+// Asked for by the start once this part has arrived; from here, so that the later screens'
+// chunk counts on what this one brings.
+export { fetchLaterScreens } from './platform/laterCode';
 
 export interface AppShellProps {
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;

@@ -11,9 +11,12 @@ import { OpenedLinks } from './navigation/OpenedLinks';
 import type { HandedFocus } from './navigation/handedFocus';
 import type { RootStackParamList, StackStart } from './navigation/routes';
 import { documentTitle } from './navigation/screenTitles';
+import { markStackSettled } from './navigation/stackArrival';
 import { standInNavigation, type FirstScreen } from './navigation/standInNavigation';
 import { focusedControl, setPageTitle } from './platform/assistive';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { loadStack as loadStackCode } from './platform/stackCode';
+import type { StackModule } from './platform/stackCode.types';
 import { windowMetrics } from './platform/windowMetrics';
 import Home from './screens/Home';
 import Splash from './screens/Splash';
@@ -22,16 +25,17 @@ import { tellNoConnection } from './util/ServerApi';
 import { COLUMN_MAX_WIDTH } from './util/useColumnWidth';
 import { useWholeWindowAsked } from './util/wholeWindow';
 
-// The navigation stack, the theme of the form controls and every screen after Home are one
-// download that the first start does without: Splash and Home are drawn on their own, and the
-// stack takes over, with the screens asked for, at the first screen change that leaves them.
+// The navigation stack, the theme of the form controls and the screens a tap on Home opens are
+// one download that the first start does without (it starts with the program, startDownloads.ts,
+// and the later screens come in one of their own after it): Splash and Home are drawn on their
+// own, and the stack takes over, with the screens asked for, at the first screen change that
+// leaves them.
 
-type StackModule = typeof import('./AppShell');
 let stackLoading: Promise<StackModule> | undefined;
 
 function loadStack(): Promise<StackModule> {
   if (!stackLoading) {
-    stackLoading = import('./AppShell');
+    stackLoading = loadStackCode();
     // A failed download is tried again at the next screen change.
     stackLoading.catch(() => {
       stackLoading = undefined;
@@ -41,14 +45,21 @@ function loadStack(): Promise<StackModule> {
 }
 
 /**
- * Once Home is drawn: the stack with the next screens' code, then the offline copy of the app,
- * whose download would otherwise share a slow link with the code the next tap needs.
+ * Once Home is drawn: the stack, run (its download has started with the program), then Home's
+ * background picture and the later screens' code, then the offline copy of the app: each
+ * download would otherwise share a slow link with the one before, which the next tap needs.
  */
 function afterFirstDraw(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadStack()
-        .catch(() => undefined)
+        .then(
+          (stack) => {
+            markStackSettled();
+            return stack.fetchLaterScreens();
+          },
+          () => markStackSettled(),
+        )
         .finally(registerServiceWorker);
     }, 0),
   );

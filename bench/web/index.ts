@@ -151,7 +151,8 @@ async function load(
     // A plain script, as above.
     await page.evaluate(`{
       const screen = ${JSON.stringify(tap.screen)};
-      document.addEventListener('pointerdown', () => (window.tappedAt ??= performance.now()), true);
+      // The moment the browser took the tap, not when a busy page got round to handling it.
+      document.addEventListener('pointerdown', (event) => (window.tappedAt ??= event.timeStamp), true);
       const observer = new MutationObserver(() => {
         const next = document.querySelector('[data-testid="' + screen + '"]');
         if ((next?.textContent ?? '').trim() === '') return;

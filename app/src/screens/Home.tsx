@@ -15,6 +15,7 @@ import { CommonButton } from '../components/CommonButton';
 import { GreenPanel, LogoBlock } from '../components/Header';
 import { TOUCH_TARGET } from '../components/IconButton';
 import { pushIfPresent, ScreenProps } from '../navigation/routes';
+import { useStackSettled } from '../navigation/stackArrival';
 import { emptyImageCache } from '../platform/imageCache';
 import { colors, fonts } from '../util/colors';
 import { Constant, LabelStore } from '../util/Constant';
@@ -38,6 +39,8 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
   // In a short window (200 % zoom of a laptop's) or with large text the logo and heading would
   // push both choices below the fold: the choices come first, and the legal links scroll too.
   const compact = height < COMPACT_BELOW_HEIGHT || fontScale >= COMPACT_FROM_FONT_SCALE;
+  // The picture is only decorative: it comes after the code that a first tap needs.
+  const pictureShown = useStackSettled();
 
   useEffect(() => {
     emptyImageCache();
@@ -109,7 +112,11 @@ export default function Home({ navigation }: ScreenProps<'Home'>) {
   );
 
   return (
-    <ImageBackground source={images.bg} resizeMode="cover" style={styles.background}>
+    <ImageBackground
+      source={pictureShown ? images.bg : undefined}
+      resizeMode="cover"
+      style={styles.background}
+    >
       <SafeAreaView style={styles.safe} testID="home">
         <ScrollView contentContainerStyle={styles.scroll}>
           {language ? (

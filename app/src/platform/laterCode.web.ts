@@ -1,0 +1,9 @@
+import { fetchChunk } from './chunkLoader.web';
+import type { FetchLaterScreens, LoadLaterScreens } from './laterCode.types';
+
+export const loadLaterScreens = (() =>
+  import('../navigation/laterScreens')) satisfies LoadLaterScreens;
+
+/** The screens' code is run when one of them first opens. */
+export const fetchLaterScreens = (() =>
+  fetchChunk(() => __prefetchImport('../navigation/laterScreens'))) satisfies FetchLaterScreens;
