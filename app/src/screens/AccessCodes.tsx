@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CommomTextField } from '../components/CommonTextField';
-import { TitleBar } from '../components/Header';
+import { TitledColumn } from '../components/TitledColumn';
 import { AccessCode, AccessCodesData, AccessCodesModal } from '../modal/AccessCodesModal';
 import type { ScreenProps } from '../navigation/routes';
 import {
@@ -106,89 +104,86 @@ export default function AccessCodes({ navigation }: ScreenProps<'AccessCodes'>) 
   const remove = (index: number) => void saveCodes(codes.filter((_, i) => i !== index));
 
   return (
-    <View style={styles.screen} testID="access-codes-screen">
-      <SafeAreaView style={styles.safe}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <TitleBar title={LabelStore('LBL_ACCESS_CODES')} onBack={() => navigation.goBack()} />
-          <Text style={styles.intro}>{LabelStore('LBL_ACCESS_CODES_INTRO')}</Text>
-          {data !== undefined && codes.length === 0 && draft === undefined ? (
-            <Text style={styles.empty} testID="access-codes-empty">
-              {LabelStore('LBL_ACCESS_CODES_EMPTY')}
+    <TitledColumn
+      title={LabelStore('LBL_ACCESS_CODES')}
+      onBack={() => navigation.goBack()}
+      busy={busy}
+      testID="access-codes-screen"
+    >
+      <Text style={styles.intro}>{LabelStore('LBL_ACCESS_CODES_INTRO')}</Text>
+      {data !== undefined && codes.length === 0 && draft === undefined ? (
+        <Text style={styles.empty} testID="access-codes-empty">
+          {LabelStore('LBL_ACCESS_CODES_EMPTY')}
+        </Text>
+      ) : null}
+      {codes.map((code, index) =>
+        draft?.index === index ? null : (
+          <View key={code.id ?? String(index)} style={styles.card} testID="access-code-entry">
+            <Text style={styles.kind}>{LabelStore(kindLabel(code.kind))}</Text>
+            <Text style={styles.code} selectable>
+              {code.code}
             </Text>
-          ) : null}
-          {codes.map((code, index) =>
-            draft?.index === index ? null : (
-              <View key={code.id ?? String(index)} style={styles.card} testID="access-code-entry">
-                <Text style={styles.kind}>{LabelStore(kindLabel(code.kind))}</Text>
-                <Text style={styles.code} selectable>
-                  {code.code}
-                </Text>
-                {code.note ? <Text style={styles.note}>{code.note}</Text> : null}
-                <View style={styles.actions}>
-                  <CommonButton
-                    text={LabelStore('LBL_EDIT_CODE')}
-                    fontSize={15}
-                    radius={6}
-                    style={styles.action}
-                    testID={`edit-code-${index}`}
-                    onPress={() =>
-                      setDraft({
-                        index,
-                        kind: accessCodeKinds.find(([k]) => k === code.kind)?.[0] ?? 'other',
-                        code: code.code ?? '',
-                        note: code.note ?? '',
-                      })
-                    }
-                  />
-                  <CommonButton
-                    text={LabelStore('LBL_REMOVE')}
-                    fontSize={15}
-                    radius={6}
-                    style={styles.action}
-                    testID={`remove-code-${index}`}
-                    onPress={() => remove(index)}
-                  />
-                </View>
-              </View>
-            ),
-          )}
-          {draft !== undefined ? (
-            <CodeEditor
-              draft={draft}
-              onChange={setDraft}
-              onSave={() => submitDraft(draft)}
-              onCancel={() => setDraft(undefined)}
-            />
-          ) : data !== undefined ? (
-            <CommonGreenButton
-              text={LabelStore('LBL_ADD_ACCESS_CODE')}
-              fontSize={17}
-              radius={6}
-              style={styles.add}
-              testID="add-access-code"
-              onPress={startNew}
-            />
-          ) : null}
-          {data !== undefined ? (
-            <View style={styles.mailRow}>
-              <Text style={styles.mailText} nativeID="reveal-mail-label">
-                {LabelStore('LBL_ACCESS_CODE_MAIL')}
-              </Text>
-              <Switch
-                value={data.mailOnReveal === true}
-                onValueChange={(on) =>
-                  void call('SetAccessCodeMail', [['enabled', on ? '1' : '0']])
+            {code.note ? <Text style={styles.note}>{code.note}</Text> : null}
+            <View style={styles.actions}>
+              <CommonButton
+                text={LabelStore('LBL_EDIT_CODE')}
+                fontSize={15}
+                radius={6}
+                style={styles.action}
+                testID={`edit-code-${index}`}
+                onPress={() =>
+                  setDraft({
+                    index,
+                    kind: accessCodeKinds.find(([k]) => k === code.kind)?.[0] ?? 'other',
+                    code: code.code ?? '',
+                    note: code.note ?? '',
+                  })
                 }
-                accessibilityLabel={LabelStore('LBL_ACCESS_CODE_MAIL')}
-                trackColor={{ true: colors.green, false: colors.dark_grey }}
-                testID="reveal-mail-switch"
+              />
+              <CommonButton
+                text={LabelStore('LBL_REMOVE')}
+                fontSize={15}
+                radius={6}
+                style={styles.action}
+                testID={`remove-code-${index}`}
+                onPress={() => remove(index)}
               />
             </View>
-          ) : null}
-        </ScrollView>
-      </SafeAreaView>
-      <BusyOverlay visible={busy} />
-    </View>
+          </View>
+        ),
+      )}
+      {draft !== undefined ? (
+        <CodeEditor
+          draft={draft}
+          onChange={setDraft}
+          onSave={() => submitDraft(draft)}
+          onCancel={() => setDraft(undefined)}
+        />
+      ) : data !== undefined ? (
+        <CommonGreenButton
+          text={LabelStore('LBL_ADD_ACCESS_CODE')}
+          fontSize={17}
+          radius={6}
+          style={styles.add}
+          testID="add-access-code"
+          onPress={startNew}
+        />
+      ) : null}
+      {data !== undefined ? (
+        <View style={styles.mailRow}>
+          <Text style={styles.mailText} nativeID="reveal-mail-label">
+            {LabelStore('LBL_ACCESS_CODE_MAIL')}
+          </Text>
+          <Switch
+            value={data.mailOnReveal === true}
+            onValueChange={(on) => void call('SetAccessCodeMail', [['enabled', on ? '1' : '0']])}
+            accessibilityLabel={LabelStore('LBL_ACCESS_CODE_MAIL')}
+            trackColor={{ true: colors.green, false: colors.dark_grey }}
+            testID="reveal-mail-switch"
+          />
+        </View>
+      ) : null}
+    </TitledColumn>
   );
 }
 
@@ -278,9 +273,6 @@ function CodeEditor({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.light_gray },
-  safe: { flex: 1 },
-  column: { paddingBottom: 32 },
   intro: {
     fontFamily: fonts.regular,
     fontSize: 15,

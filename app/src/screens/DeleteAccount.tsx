@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { BusyOverlay } from '../components/BusyOverlay';
 import { RaisedButton } from '../components/CommonButton';
 import { CommomTextField } from '../components/CommonTextField';
-import { TitleBar } from '../components/Header';
+import { TitledColumn } from '../components/TitledColumn';
 import { useMessageBarOverScreens } from '../components/MessageBar';
 import { SocialButtons } from '../components/SocialButtons';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
@@ -71,54 +69,50 @@ export default function DeleteAccount({ navigation }: ScreenProps<'DeleteAccount
     ]);
 
   return (
-    <View style={styles.screen} testID="delete-account-screen">
-      <SafeAreaView style={styles.safe}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <TitleBar title={LabelStore('LBL_DELETE_ACCOUNT')} onBack={() => navigation.goBack()} />
-          <Text style={styles.text}>{LabelStore('LBL_DELETE_ACCOUNT_WHAT')}</Text>
-          <Text style={styles.text}>{LabelStore('LBL_DELETE_ACCOUNT_PROVE')}</Text>
-          <View style={styles.field}>
-            <CommomTextField
-              value={password}
-              onChangeText={setPassword}
-              label={LabelStore('LBL_PASSWORD')}
-              obscured
-              inputAction="done"
-              onDone={deleteWithPassword}
-              autofill="current-password"
-              fontSize={16}
-              surface={colors.light_gray}
-              testID="delete-password"
-            />
-          </View>
-          <RaisedButton
-            text={LabelStore('BTN_DELETE_ACCOUNT')}
-            fontSize={17}
-            radius={6}
-            style={styles.button}
-            background={colors.red}
-            foreground={colors.dark_grey}
-            onPress={deleteWithPassword}
-            testID="delete-account-confirm"
-          />
-          <View style={styles.social}>
-            <SocialButtons
-              onGoogle={() => void signInWithGoogle(screen, deleteWithProvider)}
-              onFacebook={() => void logInWithFacebook(screen, deleteWithProvider)}
-              onApple={() => void signInWithApple(screen, deleteWithProvider)}
-            />
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-      <BusyOverlay visible={busy} />
-    </View>
+    <TitledColumn
+      title={LabelStore('LBL_DELETE_ACCOUNT')}
+      onBack={() => navigation.goBack()}
+      busy={busy}
+      testID="delete-account-screen"
+    >
+      <Text style={styles.text}>{LabelStore('LBL_DELETE_ACCOUNT_WHAT')}</Text>
+      <Text style={styles.text}>{LabelStore('LBL_DELETE_ACCOUNT_PROVE')}</Text>
+      <View style={styles.field}>
+        <CommomTextField
+          value={password}
+          onChangeText={setPassword}
+          label={LabelStore('LBL_PASSWORD')}
+          obscured
+          inputAction="done"
+          onDone={deleteWithPassword}
+          autofill="current-password"
+          fontSize={16}
+          surface={colors.light_gray}
+          testID="delete-password"
+        />
+      </View>
+      <RaisedButton
+        text={LabelStore('BTN_DELETE_ACCOUNT')}
+        fontSize={17}
+        radius={6}
+        style={styles.button}
+        background={colors.red}
+        foreground={colors.dark_grey}
+        onPress={deleteWithPassword}
+        testID="delete-account-confirm"
+      />
+      <View style={styles.social}>
+        <SocialButtons
+          onGoogle={() => void signInWithGoogle(screen, deleteWithProvider)}
+          onFacebook={() => void logInWithFacebook(screen, deleteWithProvider)}
+          onApple={() => void signInWithApple(screen, deleteWithProvider)}
+        />
+      </View>
+    </TitledColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.light_gray },
-  safe: { flex: 1 },
-  column: { paddingBottom: 32 },
   text: {
     fontFamily: fonts.medium,
     fontSize: 16,

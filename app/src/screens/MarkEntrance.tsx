@@ -1,14 +1,12 @@
 import { CommonActions } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonButton } from '../components/CommonButton';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { entranceStyles } from '../components/EntranceSummary';
 import { EntranceMapView } from '../components/EntranceMapView';
-import { TitleBar } from '../components/Header';
+import { TitledColumn } from '../components/TitledColumn';
 import { IconButton } from '../components/IconButton';
 import { SignupModal } from '../modal/SignupModal';
 import type { ScreenProps } from '../navigation/routes';
@@ -110,88 +108,80 @@ export default function MarkEntrance({ navigation, route }: ScreenProps<'MarkEnt
   };
 
   return (
-    <View style={styles.screen} testID="mark-entrance-screen">
-      <SafeAreaView style={styles.safe}>
-        <ScrollView contentContainerStyle={styles.column}>
-          <TitleBar title={LabelStore('LBL_MARK_ENTRANCE')} onBack={() => navigation.goBack()} />
-          <Text style={styles.hint}>{LabelStore('LBL_ENTRANCE_HINT')}</Text>
-          <CommonGreenButton
-            text={LabelStore('LBL_USE_MY_LOCATION')}
-            fontSize={17}
-            radius={6}
-            onPress={() => void locateMe()}
-            style={styles.action}
-            testID="use-my-location"
-          />
-          <EntranceMapView
-            styleUrl={styleUrl}
-            height={320}
-            center={pin ?? { latitude: 0, longitude: 0 }}
-            zoom={zoom}
-            accuracy={fix}
-            movable
-            onCenterChange={setPin}
-            name={LabelStore('LBL_ENTRANCE_MAP')}
-            testID="mark-entrance-map"
-          />
-          <View style={entranceStyles.panel}>
-            <Text
-              style={entranceStyles.text}
-              accessibilityLiveRegion="polite"
-              testID="pin-position"
+    <TitledColumn
+      title={LabelStore('LBL_MARK_ENTRANCE')}
+      onBack={() => navigation.goBack()}
+      busy={busy}
+      testID="mark-entrance-screen"
+    >
+      <Text style={styles.hint}>{LabelStore('LBL_ENTRANCE_HINT')}</Text>
+      <CommonGreenButton
+        text={LabelStore('LBL_USE_MY_LOCATION')}
+        fontSize={17}
+        radius={6}
+        onPress={() => void locateMe()}
+        style={styles.action}
+        testID="use-my-location"
+      />
+      <EntranceMapView
+        styleUrl={styleUrl}
+        height={320}
+        center={pin ?? { latitude: 0, longitude: 0 }}
+        zoom={zoom}
+        accuracy={fix}
+        movable
+        onCenterChange={setPin}
+        name={LabelStore('LBL_ENTRANCE_MAP')}
+        testID="mark-entrance-map"
+      />
+      <View style={entranceStyles.panel}>
+        <Text style={entranceStyles.text} accessibilityLiveRegion="polite" testID="pin-position">
+          {pin ? positionText(pin, fix?.metres) : LabelStore('LBL_NO_PIN_YET')}
+        </Text>
+        {locationProblem ? (
+          <Text style={[entranceStyles.text, styles.problem]}>{locationProblem}</Text>
+        ) : null}
+      </View>
+      {pin ? (
+        <View style={styles.steps}>
+          {steps.map((step) => (
+            <IconButton
+              key={step.key}
+              name={LabelStore(step.key)}
+              onPress={() => setPin((at) => at && movedBy(at, step.north, step.east))}
+              testID={`pin-${step.key.slice('LBL_MOVE_'.length).toLowerCase()}`}
+              style={styles.step}
             >
-              {pin ? positionText(pin, fix?.metres) : LabelStore('LBL_NO_PIN_YET')}
-            </Text>
-            {locationProblem ? (
-              <Text style={[entranceStyles.text, styles.problem]}>{locationProblem}</Text>
-            ) : null}
-          </View>
-          {pin ? (
-            <View style={styles.steps}>
-              {steps.map((step) => (
-                <IconButton
-                  key={step.key}
-                  name={LabelStore(step.key)}
-                  onPress={() => setPin((at) => at && movedBy(at, step.north, step.east))}
-                  testID={`pin-${step.key.slice('LBL_MOVE_'.length).toLowerCase()}`}
-                  style={styles.step}
-                >
-                  <Text style={styles.stepMark}>{step.mark}</Text>
-                </IconButton>
-              ))}
-            </View>
-          ) : null}
-          {pin ? (
-            <CommonGreenButton
-              text={LabelStore('LBL_SAVE_ENTRANCE')}
-              fontSize={17}
-              radius={6}
-              onPress={() => void saveEntrance(pin)}
-              style={styles.action}
-              testID="save-entrance"
-            />
-          ) : null}
-          {saved ? (
-            <CommonButton
-              text={LabelStore('LBL_REMOVE_ENTRANCE')}
-              fontSize={17}
-              radius={6}
-              onPress={() => void saveEntrance(undefined)}
-              style={styles.action}
-              testID="remove-entrance"
-            />
-          ) : null}
-        </ScrollView>
-      </SafeAreaView>
-      <BusyOverlay visible={busy} />
-    </View>
+              <Text style={styles.stepMark}>{step.mark}</Text>
+            </IconButton>
+          ))}
+        </View>
+      ) : null}
+      {pin ? (
+        <CommonGreenButton
+          text={LabelStore('LBL_SAVE_ENTRANCE')}
+          fontSize={17}
+          radius={6}
+          onPress={() => void saveEntrance(pin)}
+          style={styles.action}
+          testID="save-entrance"
+        />
+      ) : null}
+      {saved ? (
+        <CommonButton
+          text={LabelStore('LBL_REMOVE_ENTRANCE')}
+          fontSize={17}
+          radius={6}
+          onPress={() => void saveEntrance(undefined)}
+          style={styles.action}
+          testID="remove-entrance"
+        />
+      ) : null}
+    </TitledColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.light_gray },
-  safe: { flex: 1 },
-  column: { paddingBottom: 32 },
   hint: {
     fontFamily: fonts.regular,
     fontSize: 16,

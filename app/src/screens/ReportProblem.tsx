@@ -1,12 +1,10 @@
 import { CommonActions } from '@react-navigation/native';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BusyOverlay } from '../components/BusyOverlay';
 import { CommonGreenButton } from '../components/CommonGreenButton';
 import { CommomTextField } from '../components/CommonTextField';
-import { TitleBar } from '../components/Header';
+import { TitledColumn } from '../components/TitledColumn';
 import { ForgotPasswordModal } from '../modal/ForgotPasswordModal';
 import type { ScreenProps } from '../navigation/routes';
 import { colors, fonts } from '../util/colors';
@@ -61,67 +59,63 @@ export default function ReportProblem({ navigation, route }: ScreenProps<'Report
   };
 
   return (
-    <View style={styles.screen} testID="report-problem-screen">
-      <SafeAreaView style={styles.safe}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <TitleBar title={LabelStore('LBL_REPORT_PROBLEM')} onBack={() => navigation.goBack()} />
-          <Text style={styles.question} nativeID="report-reason-question">
-            {LabelStore('LBL_REPORT_REASON')}
-          </Text>
-          <View accessibilityRole="radiogroup" accessibilityLabel={LabelStore('LBL_REPORT_REASON')}>
-            {reportReasons.map(([value, labelKey]) => {
-              const checked = reason === value;
-              return (
-                <Pressable
-                  key={value}
-                  onPress={() => setReason(value)}
-                  accessibilityRole="radio"
-                  aria-checked={checked}
-                  accessibilityLabel={LabelStore(labelKey)}
-                  testID={`reason-${value}`}
-                  style={[styles.choice, checked ? styles.choiceChecked : null]}
-                >
-                  <View style={[styles.dot, checked ? styles.dotChecked : null]} />
-                  <Text style={[styles.choiceText, checked ? styles.choiceTextChecked : null]}>
-                    {LabelStore(labelKey)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <View style={styles.field}>
-            <CommomTextField
-              value={details}
-              onChangeText={setDetails}
-              label={LabelStore('LBL_REPORT_TEXT')}
-              inputAction="newline"
-              keyboard="multiline"
-              lines={6}
-              maxlength={maxReportChars}
-              fontSize={16}
-              surface={colors.light_gray}
-              testID="report-text"
-            />
-          </View>
-          <CommonGreenButton
-            text={LabelStore('BTN_SEND')}
-            fontSize={17}
-            radius={6}
-            style={styles.send}
-            testID="send-report"
-            onPress={send}
-          />
-        </ScrollView>
-      </SafeAreaView>
-      <BusyOverlay visible={busy} />
-    </View>
+    <TitledColumn
+      title={LabelStore('LBL_REPORT_PROBLEM')}
+      onBack={() => navigation.goBack()}
+      busy={busy}
+      testID="report-problem-screen"
+    >
+      <Text style={styles.question} nativeID="report-reason-question">
+        {LabelStore('LBL_REPORT_REASON')}
+      </Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel={LabelStore('LBL_REPORT_REASON')}>
+        {reportReasons.map(([value, labelKey]) => {
+          const checked = reason === value;
+          return (
+            <Pressable
+              key={value}
+              onPress={() => setReason(value)}
+              accessibilityRole="radio"
+              aria-checked={checked}
+              accessibilityLabel={LabelStore(labelKey)}
+              testID={`reason-${value}`}
+              style={[styles.choice, checked ? styles.choiceChecked : null]}
+            >
+              <View style={[styles.dot, checked ? styles.dotChecked : null]} />
+              <Text style={[styles.choiceText, checked ? styles.choiceTextChecked : null]}>
+                {LabelStore(labelKey)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.field}>
+        <CommomTextField
+          value={details}
+          onChangeText={setDetails}
+          label={LabelStore('LBL_REPORT_TEXT')}
+          inputAction="newline"
+          keyboard="multiline"
+          lines={6}
+          maxlength={maxReportChars}
+          fontSize={16}
+          surface={colors.light_gray}
+          testID="report-text"
+        />
+      </View>
+      <CommonGreenButton
+        text={LabelStore('BTN_SEND')}
+        fontSize={17}
+        radius={6}
+        style={styles.send}
+        testID="send-report"
+        onPress={send}
+      />
+    </TitledColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.light_gray },
-  safe: { flex: 1 },
-  column: { paddingBottom: 32 },
   question: {
     fontFamily: fonts.bold,
     fontSize: 17,
