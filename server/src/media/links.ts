@@ -31,9 +31,6 @@ export interface MediaLinks {
   ): number | null;
 }
 
-/** Signed queries kept; a few megabytes at most. */
-const keptSignatures = 20_000;
-
 /** The least time a link of a shift's pack has left when it is given. */
 export const shiftLinkMinSeconds = 12 * 3600;
 
@@ -56,27 +53,23 @@ export function mediaLinks(config: Config, secret: Buffer, clock: Clock): MediaL
       .update(message(name, expires, keyVersion))
       .digest('base64url');
   const nowSeconds = () => Math.floor(clock.now().getTime() / 1000);
-  // An address stays the same for a whole step, so its query is signed once per file and step.
-  const signed = new Map<string, { expires: number; query: string }>();
+  // Signed at every call: with the expiry rounded down, an address is the same for its whole step
+  // all the same, and a table of signatures kept for repeats cost more in upkeep (and in the
+  // garbage collector's copying) than signing, since most searches are of another address.
+  const signedUrl = (
+    origin: string,
+    name: string,
+    keyVersion: number,
+    every: number,
+    lasting: number,
+  ) => {
+    const expires = Math.floor(nowSeconds() / every) * every + lasting;
+    return `${publicUrlOf(origin, `/media/${name}`)}?e=${expires}&s=${sign(name, expires, keyVersion)}`;
+  };
   return {
-    url(origin, name, keyVersion) {
-      const expires = Math.floor(nowSeconds() / step) * step + lifetime;
-      // The version is part of what is signed, so it is part of what is kept too.
-      const key = `${name}\n${keyVersion}`;
-      let known = signed.get(key);
-      if (known?.expires !== expires) {
-        known = { expires, query: `e=${expires}&s=${sign(name, expires, keyVersion)}` };
-        // Bounded: past this many files the oldest step's entries are no loss.
-        if (signed.size >= keptSignatures) signed.clear();
-        signed.set(key, known);
-      }
-      return `${publicUrlOf(origin, `/media/${name}`)}?${known.query}`;
-    },
-    // A shift's pack is asked for a few times a day: signed each time.
-    shiftUrl(origin, name, keyVersion) {
-      const expires = Math.floor(nowSeconds() / shiftStep) * shiftStep + shiftLifetime;
-      return `${publicUrlOf(origin, `/media/${name}`)}?e=${expires}&s=${sign(name, expires, keyVersion)}`;
-    },
+    url: (origin, name, keyVersion) => signedUrl(origin, name, keyVersion, step, lifetime),
+    shiftUrl: (origin, name, keyVersion) =>
+      signedUrl(origin, name, keyVersion, shiftStep, shiftLifetime),
     looksSigned(query) {
       const { e, s } = query;
       return typeof e === 'string' && typeof s === 'string' && /^\d{1,12}$/.test(e);
