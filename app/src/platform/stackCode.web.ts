@@ -1,6 +1,8 @@
 import { fetchChunk } from './chunkLoader.web';
 import type { FetchStack, LoadStack } from './stackCode.types';
 
+// The import stays beside the prefetch below: the bundler's tree shaking fails the build on a
+// module that prefetches a chunk without importing it.
 export const loadStack = (() => import('../AppShell')) satisfies LoadStack;
 
 /**

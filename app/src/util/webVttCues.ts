@@ -22,10 +22,12 @@ const references: Record<string, string> = {
   rlm: '\u200f',
 };
 
+const reference = new RegExp(`&(${Object.keys(references).join('|')});`, 'g');
+
 function plainText(payload: string): string {
   return payload
     .replace(/<[^>]*>/g, '')
-    .replace(/&(amp|lt|gt|nbsp|lrm|rlm);/g, (_match, name: string) => references[name] ?? '');
+    .replace(reference, (_match, name: string) => references[name] ?? '');
 }
 
 /** Every cue of the track in file order; a file that is not WebVTT has none. */

@@ -10,7 +10,8 @@ import { webVtt } from './webVtt.ts';
 // language, written from that language's labels. A language we do not ship is a 404, not the
 // default language's track: the player labels the track with the language its address names.
 
-const trackName = /^([a-z][a-z0-9-]{0,31})\.([A-Za-z0-9_-]{1,32})\.vtt$/;
+// The videos' table and the languages decide which tracks exist; the name only parts the two.
+const trackName = /^([^.]+)\.([^.]+)\.vtt$/;
 
 /** Address of a video's subtitle track in a language. */
 export const subtitlesUrl = (origin: string, video: string, languageId: string): string =>

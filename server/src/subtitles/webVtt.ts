@@ -23,8 +23,8 @@ export function vttTimestamp(seconds: number): string {
 
 /**
  * The cue text of a label: `&`, `<` and `>` as character references (so "-->" cannot appear
- * either), hidden characters dropped (as in stored texts), real line breaks and the labels' written "\n" kept as
- * line breaks, empty lines left out.
+ * either), hidden characters dropped (as in stored texts), real line breaks and the labels'
+ * written "\n" kept as line breaks, empty lines left out.
  */
 export function cueText(label: string): string {
   return storedText(label)
