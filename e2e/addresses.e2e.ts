@@ -53,16 +53,20 @@ test('a resident registers, views and edits an address with photos and a video',
   await expect(detail.getByTestId(/^photo-\d+$/)).toHaveCount(2);
   await expect(detail.getByTestId(/^video-\d+$/)).toHaveCount(1);
 
-  // The camera photo was turned upright before upload: its thumbnail is taller than wide.
-  const sizes = await detail
-    .locator('img')
-    .evaluateAll((images) =>
-      images.map((img) => [
-        (img as HTMLImageElement).naturalWidth,
-        (img as HTMLImageElement).naturalHeight,
-      ]),
-    );
-  expect(sizes.some(([w, h]) => h! > w!)).toBe(true);
+  // The camera photo was turned upright before upload: its thumbnail is taller than wide. Asked
+  // until the thumbnails have loaded: one still on its way has no size yet.
+  const somePortrait = async () =>
+    (
+      await detail
+        .locator('img')
+        .evaluateAll((images) =>
+          images.map((img) => [
+            (img as HTMLImageElement).naturalWidth,
+            (img as HTMLImageElement).naturalHeight,
+          ]),
+        )
+    ).some(([w, h]) => h! > w!);
+  await expect.poll(somePortrait).toBe(true);
 
   await detail.getByTestId('edit-control').click();
   const edit = page.getByTestId('edit-address-form');
